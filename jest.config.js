@@ -1,0 +1,37 @@
+// Unit tests run twice: once in the native (iOS) environment and once in the web environment,
+// so every `.web` adapter is exercised next to its native twin.
+const { getIOSPreset, getWebPreset } = require('jest-expo/config/getPlatformPreset');
+
+// Packages shipped as untranspiled ESM or Flow, on top of the preset's own list.
+const esmPackages = [
+  'react-native-.*',
+  'marked',
+  'github-slugger',
+  'html-entities',
+  '@jsamr',
+  'firebase',
+  '@firebase',
+];
+
+function project(preset) {
+  // Options that Jest accepts only at the root.
+  const { passWithNoTests: _p, watchPlugins: _w, ...rest } = preset;
+  return {
+    ...rest,
+    transformIgnorePatterns: rest.transformIgnorePatterns.map((pattern) =>
+      pattern.startsWith('/node_modules/(?!(')
+        ? pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${esmPackages.join('|')}|`)
+        : pattern,
+    ),
+    testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/', '/dist/'],
+    setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
+    moduleNameMapper: {
+      ...(preset.moduleNameMapper ?? {}),
+      '\\.md$': '<rootDir>/test/md_asset_stub.js',
+    },
+  };
+}
+
+module.exports = {
+  projects: [project(getIOSPreset()), project(getWebPreset())],
+};

@@ -1,0 +1,105 @@
+
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+
+import { stackOptionsFor } from './animation_utils';
+import type { RootStackParamList, ScreenName } from './navigation';
+import { DisclaimerScreen, PrivacyPolicyScreen, TermsAndConditionsScreen } from './oldscreens/home_screen';
+import { GeneratedEmailScreen } from './generated_email_view';
+import { NewEmailScreen } from './create_new_email';
+import { EmailDetailsScreen } from './email_details_screen';
+import { OnboardingScreen } from './onboarding_screen';
+import { ParvelHomePage } from './parvel_home_page';
+import { SplashScreen } from './splash_screen';
+import { registerPlatformServices } from './platform/register';
+import { appTheme, navigationTheme } from './theme';
+import { DialogHost } from './ui/dialog_host';
+import { SnackBarHost } from './ui/snack_bar';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** The stack's screens; each component is given its screen object's fields as props. */
+const screenComponents: { [K in ScreenName]: ComponentType<any> } = {
+  SplashScreen,
+  OnboardingScreen,
+  ParvelHomePage,
+  NewEmailScreen,
+  GeneratedEmailScreen,
+  EmailDetailsScreen,
+  PrivacyPolicyScreen,
+  TermsAndConditionsScreen,
+  DisclaimerScreen,
+};
+
+const screenAdapters = Object.fromEntries(
+  Object.entries(screenComponents).map(([name, Component]) => {
+    function Adapter({ route }: StackScreenProps<RootStackParamList>) {
+      const { transition: _transition, ...fields } = (route.params ?? {}) as Record<string, unknown>;
+      return <Component {...fields} />;
+    }
+    Adapter.displayName = `${name}Route`;
+    return [name, Adapter];
+  }),
+) as { [K in ScreenName]: ComponentType<StackScreenProps<RootStackParamList>> };
+
+export interface MyAppProps {
+  /** The first screen; the splash screen unless a test starts elsewhere. */
+  initialScreen?: ScreenName;
+  initialParams?: Record<string, unknown>;
+}
+
+/** The application: theme, locale, title and the navigation stack. */
+export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppProps) {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>
+          <NavigationContainer
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => 'Parvel' }}
+          >
+            <StatusBar style="light" />
+            <Stack.Navigator
+              initialRouteName={initialScreen}
+              screenOptions={({ route }) => ({
+                headerShown: false,
+                cardStyle: { backgroundColor: appTheme.colors.screenBackground },
+                ...stackOptionsFor(route.params?.transition),
+              })}
+            >
+              {(Object.keys(screenAdapters) as ScreenName[]).map((name) => (
+                <Stack.Screen
+                  key={name}
+                  name={name}
+                  component={screenAdapters[name]}
+                  initialParams={
+                    name === initialScreen ? (initialParams as never) : undefined
+                  }
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+          <SnackBarHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: appTheme.colors.screenBackground },
+});
+
+/** The entry routine: the platform binding and services first, then the application. */
+export function main(): void {
+  registerPlatformServices();
+  registerRootComponent(MyApp);
+}
