@@ -32,6 +32,14 @@ function project(preset) {
   };
 }
 
+// Screens are tested with React Native Testing Library in the native project. In the web project
+// the host components are DOM elements, so it runs the plain `.ts` tests and the `.web` tests
+// (which render with @testing-library/react).
+const web = {
+  ...project(getWebPreset()),
+  testMatch: ['**/?(*.)+(test).ts', '**/?(*.)+(test).web.ts?(x)'],
+};
+
 module.exports = {
-  projects: [project(getIOSPreset()), project(getWebPreset())],
+  projects: [project(getIOSPreset()), web],
 };
