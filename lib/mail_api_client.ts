@@ -1,5 +1,9 @@
-/** Client of the temporary-mail HTTP API. (Stub; being built.) */
-export type MailApiOutcome = 'ok' | 'noAddress' | 'usernameTaken' | 'refused' | 'timedOut' | 'failed';
+import { charsetForContentType, decodeBytes } from './charset';
+import { settings } from './settings';
+
+/** Client of the temporary-mail HTTP API. Holds no state; every call ends in a `MailApiResult`. */
+export type MailApiOutcome =
+  'ok' | 'noAddress' | 'usernameTaken' | 'refused' | 'timedOut' | 'failed';
 
 export interface InboxMessage {
   subject?: string;
@@ -18,36 +22,179 @@ export interface MailApiResult {
 
 export const CREATE_TIMEOUT_MESSAGE = 'The connection has timed out, please try again later.';
 
+/** The whole of a `createAddress` request, from before the connection to the last byte. */
+export const CREATE_TIME_LIMIT_MS = 10_000;
+
+/** The service's answer to `add/v2` for a user name in use (compared case-sensitively). */
+export const USERNAME_TAKEN = 'Username Already exists';
+
 export interface MailApiClientOptions {
+  /** Scheme and host (and port) of the API; defaults to the build's setting. */
   baseUrl?: string;
+  /** Domain that `fetchInbox` queries under; defaults to the build's setting. */
   mailDomain?: string;
+  /** The HTTP client; defaults to the global `fetch`. */
   fetch?: typeof fetch;
 }
 
+const PATH_DYNAMIC = '/api/v1/email/add/dynamic';
+const PATH_CUSTOM = '/api/v1/email/add/v2';
+const PATH_INBOX = '/api/v1/email/html-inbox';
+
+const INBOX_FIELDS = ['subject', 'fromEmail', 'content'] as const;
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+function failed(error: unknown): MailApiResult {
+  return { outcome: 'failed', error: describe(error) };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The JSON value of a status-200 response, or the result that ends the operation. */
+type Received = { json: unknown } | { end: MailApiResult };
+
 export class MailApiClient {
-  constructor(readonly options: MailApiClientOptions = {}) {}
+  private readonly _baseUrl: string;
+  private readonly _host: string;
+  private readonly _mailDomain: string;
 
+  constructor(readonly options: MailApiClientOptions = {}) {
+    if (options.baseUrl === undefined) {
+      this._baseUrl = settings.mailApiBaseUrl;
+      this._host = settings.mailApiHost;
+    } else {
+      this._baseUrl = options.baseUrl.replace(/\/+$/, '');
+      let host: string;
+      try {
+        host = new URL(this._baseUrl).host;
+      } catch {
+        // Left for each request to report as `failed`.
+        host = '';
+      }
+      this._host = host;
+    }
+    this._mailDomain = options.mailDomain ?? settings.mailDomain;
+  }
+
+  /** A new address with a random local part. Outcomes: ok, noAddress, refused, failed. */
   async generateAddress(apiKey: string | undefined): Promise<MailApiResult> {
-    void apiKey;
-    return { outcome: 'failed', error: 'not implemented' };
+    if (apiKey === undefined) return failed('No API key held');
+    const received = await this._get(this._baseUrl + PATH_DYNAMIC, apiKey);
+    if ('end' in received) return received.end;
+    const value = received.json;
+    if (!isObject(value)) return failed('The response is not a JSON object');
+    const address = value.mailAddress;
+    if (address === undefined || address === null) return { outcome: 'noAddress' };
+    if (typeof address !== 'string') return failed('mailAddress is not a string');
+    return { outcome: 'ok', address };
   }
 
+  /**
+   * The address with the user name `username`. Outcomes: ok, usernameTaken, noAddress, refused,
+   * timedOut, failed. The time limit covers connecting, sending and receiving the whole body; a
+   * response after it is discarded, and the request is aborted to free its connection.
+   */
   async createAddress(username: string, apiKey: string | undefined): Promise<MailApiResult> {
-    void username;
-    void apiKey;
-    return { outcome: 'failed', error: 'not implemented' };
+    if (apiKey === undefined) return failed('No API key held');
+    const url = `${this._baseUrl}${PATH_CUSTOM}?name=${encodeURIComponent(username)}&pro=yes`;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeLimit = new Promise<Received>((resolve) => {
+      timer = setTimeout(() => {
+        resolve({ end: { outcome: 'timedOut', error: CREATE_TIMEOUT_MESSAGE } });
+        abort.abort();
+      }, CREATE_TIME_LIMIT_MS);
+    });
+    const received = await Promise.race([this._get(url, apiKey, abort.signal), timeLimit]);
+    clearTimeout(timer);
+    if ('end' in received) return received.end;
+    const value = received.json;
+    if (!isObject(value)) return failed('The response is not a JSON object');
+    const address = value.mailAddress;
+    if (address === undefined || address === null) return { outcome: 'noAddress' };
+    if (typeof address !== 'string') return failed('mailAddress is not a string');
+    if (address === USERNAME_TAKEN) return { outcome: 'usernameTaken' };
+    return { outcome: 'ok', address };
   }
 
+  /** The messages at `localPart` in the mail domain. Outcomes: ok, refused, failed. */
   async fetchInbox(localPart: string, apiKey: string | undefined): Promise<MailApiResult> {
-    void localPart;
-    void apiKey;
-    return { outcome: 'failed', error: 'not implemented' };
+    // Screens call this only once they hold a key; without one there is nothing to send.
+    if (apiKey === undefined) return failed('No API key held');
+    const received = await this._get(this.inboxRequestUrl(localPart), apiKey);
+    if ('end' in received) return received.end;
+    const value = received.json;
+    if (!Array.isArray(value)) return failed('The response is not a JSON array');
+    const messages: InboxMessage[] = [];
+    for (const element of value) {
+      const message = toInboxMessage(element);
+      if (message !== null) messages.push(message);
+    }
+    return { outcome: 'ok', messages };
   }
 
   /** The complete request address that `fetchInbox(localPart)` sends. */
   inboxRequestUrl(localPart: string): string {
-    return localPart;
+    return `${this._baseUrl}${PATH_INBOX}?name=${encodeURIComponent(`${localPart}@${this._mailDomain}`)}`;
   }
+
+  /**
+   * One GET with the two headers of our own, in this order; the body is read whole as bytes and
+   * decoded by its charset. Never rejects: every failure is an `end`.
+   */
+  private async _get(url: string, apiKey: string, signal?: AbortSignal): Promise<Received> {
+    try {
+      if (!this._host) throw new Error(`Invalid API address: ${this._baseUrl}`);
+      const fetchImpl = this.options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+      const response = await fetchImpl(url, {
+        method: 'GET',
+        headers: [
+          ['x-rapidapi-host', this._host],
+          ['x-rapidapi-key', apiKey],
+        ],
+        signal,
+      });
+      if (response.status !== 200) {
+        // The body is not looked at; cancel it so the connection is let go.
+        response.body?.cancel().catch(() => undefined);
+        return {
+          end: {
+            outcome: 'refused',
+            statusCode: response.status,
+            reasonPhrase: response.statusText,
+          },
+        };
+      }
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const text = decodeBytes(bytes, charsetForContentType(response.headers.get('content-type')));
+      return { json: JSON.parse(text) };
+    } catch (error) {
+      return { end: failed(error) };
+    }
+  }
+}
+
+/**
+ * One element of an inbox listing. Absent and null members leave the field absent. The screens
+ * expect objects with string members, so an element that is not an object, or that has one of
+ * the three members with a value of another type, is skipped and the rest of the listing kept.
+ */
+function toInboxMessage(element: unknown): InboxMessage | null {
+  if (!isObject(element)) return null;
+  const message: InboxMessage = {};
+  for (const field of INBOX_FIELDS) {
+    const value = element[field];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string') return null;
+    message[field] = value;
+  }
+  return message;
 }
 
 /** The client the screens share. */

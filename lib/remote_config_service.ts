@@ -1,9 +1,48 @@
-/** The API key from the remote configuration. (Stub; being built.) */
-export class RemoteConfigService {
-  static async initializeRemoteConfig(): Promise<void> {}
+import { debugLog } from './platform/debug_log';
+import { getRemoteConfigClient, type RemoteConfigClient } from './platform/remote_config_client';
 
+/** The API key and other values of the remote configuration. Static operations only. */
+export class RemoteConfigService {
+  private static _remoteConfig: RemoteConfigClient | null = null;
+
+  private static _client(): RemoteConfigClient {
+    RemoteConfigService._remoteConfig ??= getRemoteConfigClient();
+    return RemoteConfigService._remoteConfig;
+  }
+
+  /** Puts `client` in place of the platform's (null: the platform's again, on next use). */
+  static setClientForTesting(client: RemoteConfigClient | null): void {
+    RemoteConfigService._remoteConfig = client;
+  }
+
+  /**
+   * Applies the fetch settings and the default key, then fetches and activates. Always ends
+   * normally: a failure at any step stops there, is logged, and leaves in force what was.
+   */
+  static async initializeRemoteConfig(): Promise<void> {
+    try {
+      const remoteConfig = RemoteConfigService._client();
+      await remoteConfig.setConfigSettings({
+        fetchTimeoutMillis: 10_000,
+        minimumFetchIntervalMillis: 3_600_000,
+      });
+      await remoteConfig.setDefaults({ RAPIDAPI_KEY: 'default_key' });
+      await remoteConfig.fetchAndActivate();
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      debugLog(
+        `RemoteConfigService: Unable to fetch remote config. Default settings will be used. Error: ${text}`,
+      );
+    }
+  }
+
+  /** The active value of `key` (fetched, else default), or "" when it has neither. */
   static getApiKey(key: string): string {
-    void key;
-    return 'default_key';
+    debugLog(`RemoteConfigService: Fetching API key for ${key}`);
+    try {
+      return RemoteConfigService._client().getString(key) ?? '';
+    } catch {
+      return '';
+    }
   }
 }

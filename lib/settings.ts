@@ -70,7 +70,13 @@ export function parseSettings(raw: RawSettings, isDevelopment: boolean): Setting
     present(raw.EXPO_PUBLIC_MAIL_API_BASE_URL) ??
     (isDevelopment ? LOCAL_MAIL_SERVICE_URL : HOSTED_MAIL_API_BASE_URL);
   const base = httpUrl('EXPO_PUBLIC_MAIL_API_BASE_URL', baseText);
-  if ((base.pathname !== '/' && base.pathname !== '') || base.search || base.hash || base.username) {
+  if (
+    (base.pathname !== '/' && base.pathname !== '') ||
+    base.search ||
+    base.hash ||
+    base.username ||
+    base.password
+  ) {
     throw new SettingsError(
       `EXPO_PUBLIC_MAIL_API_BASE_URL must be a scheme and host only: ${JSON.stringify(baseText)}`,
     );
