@@ -1,0 +1,444 @@
+/**
+ * Utilities of the browser tests: the stack (the exported web app on a static server and a fresh
+ * mail service), the app in a clean browser profile, mail over SMTP, waiting for texts and
+ * screenshots.
+ *
+ * `npm run test:e2e` builds the web app once and passes its folder and the fixed ports in the
+ * PARVEL_E2E_* variables; a test file run on its own (`node --import tsx --test e2e/x.test.ts`)
+ * builds the app itself first.
+ */
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import nodemailer, { type Mail, type SentMessageInfo } from 'nodemailer';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+import {
+  startMailService,
+  type MailService,
+  type MailServiceOptions,
+} from '../server/mail_service';
+import { startStaticServer, type StaticServer } from './static_server';
+import { apiBaseUrl, ARTIFACTS_DIR, buildWebApp, E2E_DOMAIN } from './web_build';
+
+export { ARTIFACTS_DIR, E2E_DOMAIN } from './web_build';
+
+/** The variables through which `e2e/run.ts` hands the build and the ports to the test files. */
+export const E2E_ENV = {
+  webDir: 'PARVEL_E2E_WEB_DIR',
+  apiPort: 'PARVEL_E2E_API_PORT',
+  smtpPort: 'PARVEL_E2E_SMTP_PORT',
+  webPort: 'PARVEL_E2E_WEB_PORT',
+} as const;
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 };
+
+const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-gpu',
+];
+
+export interface E2eConfig {
+  webDir: string;
+  apiPort: number;
+  smtpPort: number;
+  webPort: number;
+}
+
+/** A port that is free right now on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Three distinct free ports: the mail service's HTTP and SMTP ports and the static server's. */
+export async function pickPorts(): Promise<{ apiPort: number; smtpPort: number; webPort: number }> {
+  const ports = new Set<number>();
+  while (ports.size < 3) ports.add(await freePort());
+  const [apiPort, smtpPort, webPort] = [...ports];
+  return { apiPort, smtpPort, webPort };
+}
+
+let configPromise: Promise<E2eConfig> | null = null;
+
+/** The build and ports of this run: from `e2e/run.ts`, or built here when a file runs alone. */
+export function e2eConfig(): Promise<E2eConfig> {
+  configPromise ??= (async () => {
+    const env = process.env;
+    if (
+      env[E2E_ENV.webDir] &&
+      env[E2E_ENV.apiPort] &&
+      env[E2E_ENV.smtpPort] &&
+      env[E2E_ENV.webPort]
+    ) {
+      return {
+        webDir: env[E2E_ENV.webDir]!,
+        apiPort: Number(env[E2E_ENV.apiPort]),
+        smtpPort: Number(env[E2E_ENV.smtpPort]),
+        webPort: Number(env[E2E_ENV.webPort]),
+      };
+    }
+    findChromium();
+    const ports = await pickPorts();
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-e2e-web-'));
+    process.once('exit', () => fs.rmSync(webDir, { recursive: true, force: true }));
+    await buildWebApp({ outDir: webDir, apiPort: ports.apiPort });
+    return { webDir, ...ports };
+  })();
+  return configPromise;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The stack
+
+export interface OutgoingMail {
+  to: string | string[];
+  subject?: string;
+  html?: string;
+  text?: string;
+  /** Defaults to "Sender <sender@example.com>". */
+  from?: string;
+  attachments?: Mail.Attachment[];
+}
+
+export interface StackOptions {
+  /** Extra options of the mail service (lifetime, clock, limits); ports and folders are the stack's. */
+  mailService?: Omit<
+    MailServiceOptions,
+    'httpPort' | 'smtpPort' | 'dataDir' | 'allowedOrigins' | 'host'
+  >;
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: unknown;
+}
+
+export interface Stack {
+  /** Where the app is served, e.g. "http://127.0.0.1:41234". */
+  appUrl: string;
+  /** Base address of the mail service's HTTP API (what the build points at). */
+  apiUrl: string;
+  smtpHost: string;
+  smtpPort: number;
+  domain: string;
+  /** The service's key (kept across restarts of this stack). */
+  key: string;
+  dataDir: string;
+  /** The running mail service, or null while it is stopped. */
+  service: MailService | null;
+  /** Stops the mail service (the app keeps running and meets a refused connection). */
+  stopMailService(): Promise<void>;
+  /** Starts it again on the same ports and data folder. */
+  startMailService(): Promise<void>;
+  restartMailService(): Promise<void>;
+  /** Sends one message to the stack's SMTP port. */
+  sendMail(mail: OutgoingMail): Promise<SentMail>;
+  /** One GET of the API with the key (or `key: null` for none, or another key). */
+  api(pathAndQuery: string, options?: { key?: string | null }): Promise<ApiAnswer>;
+  /** Stops everything this stack started: browser sessions, the static server, the service. */
+  stop(): Promise<void>;
+}
+
+export type SentMail = SentMessageInfo;
+
+let currentStack: Stack | null = null;
+
+/** Starts the static server and a fresh mail service (fresh data folder) on the run's ports. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const config = await e2eConfig();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-e2e-data-'));
+  const web: StaticServer = await startStaticServer(config.webDir, config.webPort);
+  const appOrigins = [`http://127.0.0.1:${config.webPort}`, `http://localhost:${config.webPort}`];
+
+  const launch = () =>
+    startMailService({
+      ...options.mailService,
+      host: '127.0.0.1',
+      httpPort: config.apiPort,
+      smtpPort: config.smtpPort,
+      dataDir,
+      allowedOrigins: appOrigins,
+    });
+
+  let service: MailService;
+  try {
+    service = await launch();
+  } catch (error) {
+    await web.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const stack: Stack = {
+    appUrl: web.url,
+    apiUrl: apiBaseUrl(config.apiPort),
+    smtpHost: '127.0.0.1',
+    smtpPort: config.smtpPort,
+    domain: E2E_DOMAIN,
+    key: service.key,
+    dataDir,
+    service,
+    async stopMailService() {
+      const running = stack.service;
+      stack.service = null;
+      await running?.close();
+    },
+    async startMailService() {
+      if (!stack.service) stack.service = await launch();
+    },
+    async restartMailService() {
+      await stack.stopMailService();
+      await stack.startMailService();
+    },
+    sendMail: (mail) => sendMail(mail, stack),
+    async api(pathAndQuery, apiOptions = {}) {
+      const key = apiOptions.key === undefined ? stack.key : apiOptions.key;
+      const headers: Record<string, string> = { 'x-rapidapi-host': new URL(stack.apiUrl).host };
+      if (key !== null) headers['x-rapidapi-key'] = key;
+      const response = await fetch(`${stack.apiUrl}${pathAndQuery}`, { headers });
+      const text = await response.text();
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // Not JSON: the text as it came.
+      }
+      return { status: response.status, body };
+    },
+    async stop() {
+      await closeBrowser();
+      await stack.stopMailService();
+      await web.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (currentStack === stack) currentStack = null;
+    },
+  };
+  currentStack = stack;
+  return stack;
+}
+
+/** Sends one message over SMTP to `stack` (by default the stack started last). */
+export async function sendMail(
+  mail: OutgoingMail,
+  stack: Stack | null = currentStack,
+): Promise<SentMail> {
+  const port = stack?.smtpPort ?? Number(process.env[E2E_ENV.smtpPort]);
+  if (!port) throw new Error('sendMail: no stack is running and no SMTP port is known');
+  const transport = nodemailer.createTransport({
+    host: '127.0.0.1',
+    port,
+    secure: false,
+    ignoreTLS: true,
+    connectionTimeout: 10_000,
+  });
+  try {
+    return await transport.sendMail({ from: 'Sender <sender@example.com>', ...mail });
+  } finally {
+    transport.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The browser
+
+export class BrowserMissingError extends Error {
+  override name = 'BrowserMissingError';
+}
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser'];
+
+/** The Chromium to drive: CHROME_PATH, else `chromium` on PATH. Throws with one line if none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROME_PATH?.trim();
+  if (configured) {
+    if (fs.existsSync(configured)) return configured;
+    throw new BrowserMissingError(
+      `CHROME_PATH is ${configured}, which does not exist: install Chromium with 'apt-get install -y chromium' or point CHROME_PATH at a Chromium binary`,
+    );
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new BrowserMissingError(
+    "No Chromium found for the browser tests: install it with 'apt-get install -y chromium' or set CHROME_PATH to a Chromium binary",
+  );
+}
+
+let browserPromise: Promise<Browser> | null = null;
+
+async function browser(): Promise<Browser> {
+  browserPromise ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    return await browserPromise;
+  } catch (error) {
+    browserPromise = null;
+    throw error;
+  }
+}
+
+/** Closes the shared browser (every session with it); `stack.stop()` does this too. */
+export async function closeBrowser(): Promise<void> {
+  const pending = browserPromise;
+  browserPromise = null;
+  if (pending) await (await pending.catch(() => null))?.close();
+}
+
+const OUTSIDE_PAGE =
+  '<!doctype html><title>Outside address</title><p>Outside address, not loaded by the tests.</p>';
+const NAME_HELPER =
+  'globalThis.__name = globalThis.__name || function (target) { return target; };';
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  /** Uncaught errors of the page. */
+  pageErrors: string[];
+  /** Console lines of type "error". */
+  consoleErrors: string[];
+  /** Requests to hosts other than this machine, which never left it. */
+  blockedRequests: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenAppOptions {
+  /** Path to open below the app's address; "/" by default. */
+  path?: string;
+  /** Permissions granted to the app's origin; the clipboard by default. */
+  permissions?: string[];
+  /** Further options of the browser context (viewport, touch, locale...). */
+  contextOptions?: BrowserContextOptions;
+  /** Let requests leave this machine (blocked by default, so that the tests stay offline). */
+  allowExternalRequests?: boolean;
+}
+
+/** Opens the app in a new browser context: a clean profile, phone-sized. */
+export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promise<AppSession> {
+  const context = await (
+    await browser()
+  ).newContext({
+    viewport: PHONE_VIEWPORT,
+    baseURL: stack.appUrl,
+    colorScheme: 'dark',
+    ...options.contextOptions,
+  });
+  await context.grantPermissions(options.permissions ?? ['clipboard-read', 'clipboard-write'], {
+    origin: stack.appUrl,
+  });
+  const blockedRequests: string[] = [];
+  if (!options.allowExternalRequests) {
+    await context.route(
+      (url) =>
+        !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) &&
+        /^(https?|wss?):$/.test(url.protocol),
+      (route) => {
+        const request = route.request();
+        blockedRequests.push(request.url());
+        // A page opened at an outside address (a link in a new tab) keeps that address but gets
+        // an empty document; any other outside request fails.
+        return request.isNavigationRequest()
+          ? route.fulfill({
+              status: 200,
+              contentType: 'text/html; charset=utf-8',
+              body: OUTSIDE_PAGE,
+            })
+          : route.abort('blockedbyclient');
+      },
+    );
+  }
+  // tsx compiles the tests with esbuild's keepNames, which wraps functions defined inside
+  // callbacks handed to the page (evaluate, addInitScript) in calls of `__name`.
+  await context.addInitScript(NAME_HELPER);
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  const consoleErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  await page.goto(options.path ?? '/', { waitUntil: 'load' });
+  return {
+    page,
+    context,
+    pageErrors,
+    consoleErrors,
+    blockedRequests,
+    close: () => context.close(),
+  };
+}
+
+/**
+ * Waits until `text` is visible on the page; answers its first visible match. Screens further
+ * down the navigation stack stay in the page hidden, so hidden matches are passed over.
+ */
+export async function waitForText(
+  page: Page,
+  text: string | RegExp,
+  options: { timeout?: number; exact?: boolean } = {},
+): Promise<Locator> {
+  const locator = page.getByText(text, { exact: options.exact }).filter({ visible: true }).first();
+  await locator.waitFor({ state: 'visible', timeout: options.timeout ?? 20_000 });
+  return locator;
+}
+
+/** Saves a screenshot of the viewport as e2e/artifacts/<name>.png and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The painted background colour at a point: the first ancestor with a non-transparent one. */
+export async function backgroundColorAt(
+  page: Page,
+  x: number,
+  y: number,
+): Promise<[number, number, number]> {
+  return page.evaluate(
+    ([px, py]) => {
+      let element: Element | null = document.elementFromPoint(px, py);
+      while (element) {
+        const match = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(
+          getComputedStyle(element).backgroundColor,
+        );
+        if (match && (match[4] === undefined || Number(match[4]) > 0)) {
+          return [Number(match[1]), Number(match[2]), Number(match[3])] as [number, number, number];
+        }
+        element = element.parentElement;
+      }
+      return [255, 255, 255] as [number, number, number];
+    },
+    [x, y] as const,
+  );
+}

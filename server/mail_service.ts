@@ -1,0 +1,224 @@
+/**
+ * The mail service as one object: the store, the HTTP API, the SMTP receiver and the sweep of
+ * expired addresses. `startMailService` is what the command, `npm start` and the tests use.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
+import path from 'node:path';
+
+import { createApiHandler } from './http_api';
+import {
+  checkCombination,
+  checkKey,
+  defaultSettings,
+  SettingsError,
+  type MailServiceSettings,
+} from './settings';
+import { createSmtpReceiver } from './smtp_receiver';
+import { MailStore } from './storage';
+
+export const KEY_FILE = 'key';
+const HOUR_MS = 60 * 60 * 1000;
+const DEFAULT_SWEEP_INTERVAL_MS = 60 * 1000;
+
+export interface MailServiceOptions extends Partial<MailServiceSettings> {
+  /** The clock, in milliseconds since the epoch; tests move it by hand. */
+  now?: () => number;
+  /** Where progress lines go (mail received, addresses swept); silent by default. */
+  log?: (line: string) => void;
+  /** How often expired addresses are deleted. */
+  sweepIntervalMs?: number;
+  /** Source of random local parts; tests make it predictable. */
+  randomLocalPart?: () => string;
+}
+
+export interface MailService {
+  /** Base address of the HTTP API, e.g. "http://127.0.0.1:8787" (no trailing slash). */
+  httpUrl: string;
+  httpPort: number;
+  smtpPort: number;
+  /** The bind address. */
+  host: string;
+  /** A host that clients on this machine can connect to (the bind address unless it is a wildcard). */
+  connectHost: string;
+  domain: string;
+  key: string;
+  dataDir: string;
+  settings: MailServiceSettings;
+  /** Deletes the addresses that have expired now; answers how many. */
+  sweep(): number;
+  /** Stops both listeners, the sweep and the store. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** The key kept in the data folder, generated (and written atomically) at first start. */
+export function loadOrCreateKey(dataDir: string): string {
+  const file = path.join(dataDir, KEY_FILE);
+  if (fs.existsSync(file)) {
+    return checkKey(fs.readFileSync(file, 'utf8').trim(), `the key in ${file}`);
+  }
+  const key = randomBytes(24).toString('base64url');
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, `${key}\n`, { mode: 0o600 });
+  fs.renameSync(temporary, file);
+  return key;
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function connectHostFor(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '::1';
+  return host;
+}
+
+function listen(server: Server, port: number, host: string, what: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      const reason =
+        error.code === 'EADDRINUSE'
+          ? 'is already in use'
+          : error.code === 'EACCES'
+            ? 'needs more privileges'
+            : error.code === 'EADDRNOTAVAIL'
+              ? 'is not an address of this machine'
+              : `failed (${error.code ?? error.message})`;
+      reject(new Error(`${what} on ${host}:${port} ${reason}`));
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
+  });
+}
+
+function resolveSettings(options: MailServiceOptions): MailServiceSettings {
+  const settings = { ...defaultSettings() };
+  for (const [name, value] of Object.entries(options)) {
+    if (value !== undefined && name in settings)
+      (settings as unknown as Record<string, unknown>)[name] = value;
+  }
+  for (const port of [settings.httpPort, settings.smtpPort]) {
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new SettingsError(`bad port ${port}`);
+  }
+  if (!(settings.addressTtlHours > 0))
+    throw new SettingsError('the address lifetime must be above 0 hours');
+  if (settings.key !== null) checkKey(settings.key, 'the key');
+  settings.domain = settings.domain.toLowerCase();
+  settings.dataDir = path.resolve(settings.dataDir);
+  checkCombination(settings);
+  return settings;
+}
+
+export async function startMailService(options: MailServiceOptions = {}): Promise<MailService> {
+  const settings = resolveSettings(options);
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  const store = new MailStore(settings.dataDir);
+  let closing = false;
+  let httpServer: http.Server | null = null;
+  let smtpReceiver: ReturnType<typeof createSmtpReceiver> | null = null;
+  let sweepTimer: NodeJS.Timeout | null = null;
+
+  const sweep = () => {
+    if (!store.isOpen) return 0;
+    const removed = store.sweep(now());
+    if (removed > 0) log(`Swept ${removed} expired address${removed === 1 ? '' : 'es'}`);
+    return removed;
+  };
+
+  let closed: Promise<void> | null = null;
+  const close = () => {
+    closed ??= (async () => {
+      closing = true;
+      if (sweepTimer) clearInterval(sweepTimer);
+      const stops: Promise<void>[] = [];
+      if (httpServer?.listening) {
+        const server = httpServer;
+        stops.push(new Promise((resolve) => server.close(() => resolve())));
+        server.closeAllConnections();
+      }
+      if (smtpReceiver?.server.listening) {
+        const receiver = smtpReceiver;
+        stops.push(new Promise((resolve) => receiver.close(() => resolve())));
+      }
+      await Promise.all(stops);
+      store.close();
+    })();
+    return closed;
+  };
+
+  try {
+    const key = settings.key ?? loadOrCreateKey(settings.dataDir);
+    sweep();
+
+    httpServer = http.createServer(
+      createApiHandler({
+        store,
+        domain: settings.domain,
+        key,
+        allowedOrigins: settings.allowedOrigins,
+        addressTtlMs: settings.addressTtlHours * HOUR_MS,
+        now,
+        randomLocalPart: options.randomLocalPart,
+        log,
+      }),
+    );
+    httpServer.keepAliveTimeout = 5_000;
+    httpServer.headersTimeout = 10_000;
+    httpServer.requestTimeout = 30_000;
+    const httpPort = await listen(httpServer, settings.httpPort, settings.host, 'The HTTP port');
+
+    smtpReceiver = createSmtpReceiver({
+      store,
+      domain: settings.domain,
+      maxMessageBytes: settings.maxMessageBytes,
+      maxRecipients: settings.maxRecipients,
+      now,
+      log,
+      isClosing: () => closing,
+    });
+    // Errors of the listener itself are reported by `listen`; later ones (a client's) only logged.
+    let smtpListening = false;
+    smtpReceiver.on('error', (error: Error) => {
+      if (smtpListening) log(`SMTP: ${error.message}`);
+    });
+    const smtpPort = await listen(
+      smtpReceiver.server,
+      settings.smtpPort,
+      settings.host,
+      'The SMTP port',
+    );
+    smtpListening = true;
+
+    sweepTimer = setInterval(sweep, options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
+    sweepTimer.unref();
+
+    const connectHost = connectHostFor(settings.host);
+    return {
+      httpUrl: `http://${urlHost(connectHost)}:${httpPort}`,
+      httpPort,
+      smtpPort,
+      host: settings.host,
+      connectHost,
+      domain: settings.domain,
+      key,
+      dataDir: settings.dataDir,
+      settings: { ...settings, httpPort, smtpPort },
+      sweep,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

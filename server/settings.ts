@@ -1,0 +1,385 @@
+/**
+ * Settings of the mail service: command-line flags and `PARVEL_*` environment variables over
+ * defaults that serve on a fresh machine. A bad value throws `SettingsError` with one line that
+ * names the flag or variable it came from.
+ */
+import { isIP } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface MailServiceSettings {
+  /** Address both listeners bind to. */
+  host: string;
+  /** Port of the HTTP API; 0 picks a free port. */
+  httpPort: number;
+  /** Port of the SMTP receiver; 0 picks a free port. */
+  smtpPort: number;
+  /** Domain of the service's addresses, lower case. */
+  domain: string;
+  /** The API key; `null` uses the key kept in the data folder (generated at first start). */
+  key: string | null;
+  /** Folder of the database and the generated key. */
+  dataDir: string;
+  /** How long an address lives from its creation, in hours. */
+  addressTtlHours: number;
+  /** Browser origins allowed to call the API; `['*']` allows any origin (never with credentials). */
+  allowedOrigins: string[];
+  /** Largest message the SMTP receiver accepts, in bytes. */
+  maxMessageBytes: number;
+  /** Most recipients of one message. */
+  maxRecipients: number;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type SettingName = keyof MailServiceSettings;
+
+/** Environment variables, as `process.env` holds them. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+interface OptionSpec {
+  name: SettingName;
+  flag: string;
+  env: string;
+  arg: string;
+  help: string;
+  /** The default as shown in `--help` and the README. */
+  shownDefault: string;
+  parse(value: string, source: string): MailServiceSettings[SettingName];
+}
+
+/** The app's own origins: the Expo web dev server on its usual ports. */
+export const DEFAULT_ALLOWED_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+export const DEFAULT_HTTP_PORT = 8787;
+export const DEFAULT_SMTP_PORT = 2525;
+export const DEFAULT_DOMAIN = 'parvel.test';
+export const DEFAULT_ADDRESS_TTL_HOURS = 24;
+export const DEFAULT_MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_MAX_RECIPIENTS = 100;
+/** The app's placeholder for a key not yet fetched; the inbox treats it as no key at all. */
+const APP_PLACEHOLDER_KEY = 'default_key';
+
+const DOMAIN_PATTERN =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
+const HOSTNAME_PATTERN = DOMAIN_PATTERN;
+
+function fail(source: string, message: string, value: string): never {
+  throw new SettingsError(`${source} ${message}, got ${JSON.stringify(value)}`);
+}
+
+export function parseHost(value: string, source: string): string {
+  const host = value.trim();
+  if (isIP(host) === 0 && !HOSTNAME_PATTERN.test(host)) {
+    fail(source, 'must be an IP address or a host name', value);
+  }
+  return host;
+}
+
+export function parsePort(value: string, source: string): number {
+  const text = value.trim();
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port > 65535) {
+    fail(source, 'must be a whole number from 0 to 65535', value);
+  }
+  return port;
+}
+
+function parseDomain(value: string, source: string): string {
+  const domain = value.trim();
+  if (!DOMAIN_PATTERN.test(domain))
+    fail(source, 'must be a domain name such as parvel.test', value);
+  return domain.toLowerCase();
+}
+
+function parseKey(value: string, source: string): string {
+  if (!/^[\x21-\x7e]{8,256}$/.test(value)) {
+    // The key itself is never echoed.
+    throw new SettingsError(`${source} must be 8 to 256 printable ASCII characters without spaces`);
+  }
+  if (value === APP_PLACEHOLDER_KEY) {
+    throw new SettingsError(
+      `${source} must not be "${APP_PLACEHOLDER_KEY}", which the app treats as no key`,
+    );
+  }
+  return value;
+}
+
+/** Validates a key read from the data folder or given to `startMailService`. */
+export function checkKey(value: string, source: string): string {
+  return parseKey(value, source);
+}
+
+function parseDataDir(value: string, source: string): string {
+  const dir = value.trim();
+  if (!dir) fail(source, 'must name a folder', value);
+  return path.resolve(dir);
+}
+
+function parseTtl(value: string, source: string): number {
+  const text = value.trim();
+  const hours = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(hours > 0) || hours > 87600) {
+    fail(source, 'must be a number of hours above 0 and at most 87600', value);
+  }
+  return hours;
+}
+
+function parseOrigins(value: string, source: string): string[] {
+  const entries = value
+    .split(/[\s,]+/)
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  if (entries.length === 0) fail(source, 'must list at least one origin', value);
+  if (entries.includes('*')) {
+    if (entries.length > 1) fail(source, 'must be "*" alone or a list of origins', value);
+    return ['*'];
+  }
+  return entries.map((entry) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = null;
+    }
+    const origin = entry.replace(/\/$/, '');
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== origin) {
+      fail(
+        source,
+        'must list origins such as http://localhost:8081 (scheme, host and port only)',
+        entry,
+      );
+    }
+    return origin;
+  });
+}
+
+function parseSize(value: string, source: string): number {
+  const match = /^(\d+)\s*([km]?)i?b?$/i.exec(value.trim());
+  const unit = match?.[2]?.toLowerCase();
+  const bytes = match
+    ? Number(match[1]) * (unit === 'm' ? 1024 * 1024 : unit === 'k' ? 1024 : 1)
+    : NaN;
+  if (!Number.isSafeInteger(bytes) || bytes < 1024 || bytes > 1024 * 1024 * 1024) {
+    fail(source, 'must be a size from 1K to 1024M (bytes, or with a K or M suffix)', value);
+  }
+  return bytes;
+}
+
+function parseRecipients(value: string, source: string): number {
+  const text = value.trim();
+  const count = Number(text);
+  if (!/^\d+$/.test(text) || count < 1 || count > 1000) {
+    fail(source, 'must be a whole number from 1 to 1000', value);
+  }
+  return count;
+}
+
+export const OPTION_SPECS: readonly OptionSpec[] = [
+  {
+    name: 'host',
+    flag: '--host',
+    env: 'PARVEL_HOST',
+    arg: 'ADDR',
+    help: 'address both listeners bind to',
+    shownDefault: '127.0.0.1',
+    parse: parseHost,
+  },
+  {
+    name: 'httpPort',
+    flag: '--http-port',
+    env: 'PARVEL_HTTP_PORT',
+    arg: 'N',
+    help: 'port of the HTTP API (0 picks a free port)',
+    shownDefault: String(DEFAULT_HTTP_PORT),
+    parse: parsePort,
+  },
+  {
+    name: 'smtpPort',
+    flag: '--smtp-port',
+    env: 'PARVEL_SMTP_PORT',
+    arg: 'N',
+    help: 'port of the SMTP receiver (0 picks a free port)',
+    shownDefault: String(DEFAULT_SMTP_PORT),
+    parse: parsePort,
+  },
+  {
+    name: 'domain',
+    flag: '--domain',
+    env: 'PARVEL_DOMAIN',
+    arg: 'D',
+    help: 'mail domain of the addresses',
+    shownDefault: DEFAULT_DOMAIN,
+    parse: parseDomain,
+  },
+  {
+    name: 'key',
+    flag: '--key',
+    env: 'PARVEL_KEY',
+    arg: 'K',
+    help: 'API key that clients send as x-rapidapi-key',
+    shownDefault: 'generated at first start, kept in the data folder',
+    parse: parseKey,
+  },
+  {
+    name: 'dataDir',
+    flag: '--data-dir',
+    env: 'PARVEL_DATA_DIR',
+    arg: 'DIR',
+    help: 'folder of the database and the generated key',
+    shownDefault: '~/.local/share/parvel',
+    parse: parseDataDir,
+  },
+  {
+    name: 'addressTtlHours',
+    flag: '--address-ttl',
+    env: 'PARVEL_ADDRESS_TTL',
+    arg: 'HOURS',
+    help: 'lifetime of an address from its creation',
+    shownDefault: String(DEFAULT_ADDRESS_TTL_HOURS),
+    parse: parseTtl,
+  },
+  {
+    name: 'allowedOrigins',
+    flag: '--allowed-origins',
+    env: 'PARVEL_ALLOWED_ORIGINS',
+    arg: 'LIST',
+    help: 'comma-separated browser origins allowed to call the API, or "*"',
+    shownDefault: DEFAULT_ALLOWED_ORIGINS.join(','),
+    parse: parseOrigins,
+  },
+  {
+    name: 'maxMessageBytes',
+    flag: '--max-message-size',
+    env: 'PARVEL_MAX_MESSAGE_SIZE',
+    arg: 'SIZE',
+    help: 'largest message accepted (bytes, or with a K or M suffix)',
+    shownDefault: '10M',
+    parse: parseSize,
+  },
+  {
+    name: 'maxRecipients',
+    flag: '--max-recipients',
+    env: 'PARVEL_MAX_RECIPIENTS',
+    arg: 'N',
+    help: 'most recipients of one message',
+    shownDefault: String(DEFAULT_MAX_RECIPIENTS),
+    parse: parseRecipients,
+  },
+];
+
+/** The per-user data folder: XDG on Linux, Application Support on macOS, LOCALAPPDATA on Windows. */
+export function defaultDataDir(
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'win32') {
+    return path.join(env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), 'parvel');
+  }
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'parvel');
+  const xdg = env.XDG_DATA_HOME?.trim();
+  return path.join(
+    xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'share'),
+    'parvel',
+  );
+}
+
+export function defaultSettings(env: Env = process.env): MailServiceSettings {
+  return {
+    host: '127.0.0.1',
+    httpPort: DEFAULT_HTTP_PORT,
+    smtpPort: DEFAULT_SMTP_PORT,
+    domain: DEFAULT_DOMAIN,
+    key: null,
+    dataDir: defaultDataDir(env),
+    addressTtlHours: DEFAULT_ADDRESS_TTL_HOURS,
+    allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS],
+    maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
+    maxRecipients: DEFAULT_MAX_RECIPIENTS,
+  };
+}
+
+export interface ParsedCommandLine {
+  settings: MailServiceSettings;
+  help: boolean;
+}
+
+/**
+ * Reads the settings from `argv` (flags after the script name) and `env`; a flag wins over its
+ * variable, an empty variable counts as unset. Accepts `--flag value` and `--flag=value`.
+ */
+export function parseSettings(argv: readonly string[], env: Env = process.env): ParsedCommandLine {
+  const settings = defaultSettings(env);
+  const assign = (spec: OptionSpec, value: string, source: string) => {
+    (settings as unknown as Record<string, unknown>)[spec.name] = spec.parse(value, source);
+  };
+
+  for (const spec of OPTION_SPECS) {
+    const value = env[spec.env];
+    if (value !== undefined && value.trim() !== '') assign(spec, value, spec.env);
+  }
+
+  let help = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') {
+      help = true;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const flag = eq >= 0 ? arg.slice(0, eq) : arg;
+    const spec = OPTION_SPECS.find((candidate) => candidate.flag === flag);
+    if (!spec) {
+      throw new SettingsError(
+        arg.startsWith('-')
+          ? `unknown option ${arg} (see --help)`
+          : `unexpected argument ${JSON.stringify(arg)} (see --help)`,
+      );
+    }
+    let value: string;
+    if (eq >= 0) {
+      value = arg.slice(eq + 1);
+    } else {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--'))
+        throw new SettingsError(`${flag} needs a value (${spec.arg})`);
+      value = next;
+      i++;
+    }
+    assign(spec, value, flag);
+  }
+
+  checkCombination(settings);
+  return { settings, help };
+}
+
+/** Checks between settings, after each has been read. */
+export function checkCombination(settings: MailServiceSettings): void {
+  if (settings.httpPort !== 0 && settings.httpPort === settings.smtpPort) {
+    throw new SettingsError(`the HTTP and SMTP ports must differ, both are ${settings.httpPort}`);
+  }
+}
+
+export function usage(command: string): string {
+  const lines = [
+    `Usage: ${command} [options]`,
+    '',
+    'Each option can also be set by its environment variable; the flag wins.',
+    '',
+  ];
+  for (const spec of OPTION_SPECS) {
+    lines.push(
+      `  ${`${spec.flag} ${spec.arg}`.padEnd(26)} ${spec.env.padEnd(24)} ${spec.help} (default: ${spec.shownDefault})`,
+    );
+  }
+  lines.push(`  ${'--help'.padEnd(26)} ${''.padEnd(24)} this text`);
+  return lines.join('\n');
+}
