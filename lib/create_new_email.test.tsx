@@ -1,0 +1,421 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderApp } from '../test/render_app';
+import { AccountService } from './account_service';
+import { mailApiClient, type MailApiResult } from './mail_api_client';
+import { setDebugLogSink, type DebugLogSink } from './platform/debug_log';
+import { RemoteConfigService } from './remote_config_service';
+import { settings } from './settings';
+
+// A stand-in home page: it shows what it was given and the stack beneath it, and opens the
+// creation screen the way the address tab does.
+// The message view's web view has no native module under Jest; no test here shows a message.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
+
+/* eslint-disable @typescript-eslint/no-require-imports -- a mock factory cannot import */
+jest.mock('./parvel_home_page', () => {
+  const { Pressable, Text, View } = require('react-native');
+  const { useNavigationState } = require('@react-navigation/native');
+  const nav = require('./navigation');
+  const { AnimationUtils } = require('./animation_utils');
+  return {
+    ParvelHomePage: ({ initialTabIndex, initialEmail }: { initialTabIndex: number; initialEmail: string }) => {
+      const navigation = nav.useAppNavigation();
+      const stack = useNavigationState((s: { routes: { name: string }[] }) =>
+        s.routes.map((r) => r.name).join(','),
+      );
+      return (
+        <View>
+          <Text>{`Home ${initialTabIndex} "${initialEmail}"`}</Text>
+          <Text>{`Stack: ${stack}`}</Text>
+          <Pressable
+            onPress={() =>
+              nav.pushRoute(navigation, AnimationUtils.createSlideTransitionRoute(nav.Screens.NewEmailScreen()))
+            }
+          >
+            <Text>EDIT EMAIL ADDRESS</Text>
+          </Pressable>
+        </View>
+      );
+    },
+  };
+});
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const TITLE = 'Add New Mail Inbox';
+
+let lines: string[];
+let previousSink: DebugLogSink | null;
+let createAddress: jest.SpiedFunction<typeof mailApiClient.createAddress>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  lines = [];
+  previousSink = setDebugLogSink((line) => lines.push(line));
+  jest.spyOn(RemoteConfigService, 'initializeRemoteConfig').mockResolvedValue();
+  jest.spyOn(RemoteConfigService, 'getApiKey').mockReturnValue('test-key');
+  createAddress = jest.spyOn(mailApiClient, 'createAddress');
+});
+
+afterEach(() => {
+  setDebugLogSink(previousSink);
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/**
+ * Lets `ms` of fake time pass in small steps, so that what a timer changes is rendered (and its
+ * animations run) within the same stretch of time.
+ */
+async function advance(ms: number) {
+  const step = 50;
+  for (let passed = 0; passed < ms; passed += step) {
+    await act(async () => {
+      jest.advanceTimersByTime(Math.min(step, ms - passed));
+    });
+  }
+  await act(async () => {});
+}
+
+/** The whole app with the creation screen opened from a home page, as the address tab does. */
+async function openFromHome() {
+  await renderApp({ initialScreen: 'ParvelHomePage', initialParams: { initialTabIndex: 1, initialEmail: 'a@x.test' } });
+  await fireEvent.press(screen.getByText('EDIT EMAIL ADDRESS'));
+  await advance(1000);
+  expect(screen.getByText(TITLE)).toBeTruthy();
+}
+
+async function openAlone() {
+  await renderApp({ initialScreen: 'NewEmailScreen' });
+  await advance(0);
+}
+
+function field() {
+  return screen.getByTestId('username-field');
+}
+
+async function typeName(text: string) {
+  await fireEvent.changeText(field(), text);
+}
+
+async function pressCreate() {
+  await fireEvent.press(screen.getByText('Create an email address'));
+  await advance(0);
+}
+
+function alertMessage(): string | null {
+  const message = screen.queryByTestId('alert-message');
+  return message === null ? null : (message.props.children as string);
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+describe('NewEmailScreen display', () => {
+  it('shows the title, the hint, the domain suffix and both buttons', async () => {
+    await openAlone();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(field().props.placeholder).toBe('username');
+    expect(screen.getByText('@' + settings.mailDomain)).toBeTruthy();
+    expect(screen.getByText('Create an email address')).toBeTruthy();
+    expect(screen.getByText('Cancel')).toBeTruthy();
+    expect(screen.queryByTestId('loading-layer')).toBeNull();
+    expect(screen.queryByTestId('alert-message')).toBeNull();
+  });
+});
+
+describe('the user-name filter', () => {
+  it.each([
+    ['john.doe-1', 'johndoe1'],
+    ['Jöhn Doe!', 'JhnDoe'],
+    ['ab😀cd', 'abcd'],
+    ['ÄÖÜßé', ''],
+    ['  tab\tnew\nline ', 'tabnewline'],
+    ['MiXeD09', 'MiXeD09'],
+    ['x@y.test', 'xytest'],
+  ])('%j becomes %j', async (input, expected) => {
+    await openAlone();
+    await typeName(input);
+    expect(field().props.value).toBe(expected);
+  });
+
+  it('drops a bad character typed after good ones, and sends the name as typed', async () => {
+    createAddress.mockResolvedValue({ outcome: 'usernameTaken', statusCode: 200 });
+    await openAlone();
+    await typeName('Ab');
+    await typeName('Ab.');
+    expect(field().props.value).toBe('Ab');
+    await typeName('Ab.C-1');
+    await pressCreate();
+    expect(createAddress).toHaveBeenCalledWith('AbC1', 'test-key');
+  });
+});
+
+describe('the create action', () => {
+  it('with an empty field shows an alert that closes itself after 3 s and sends nothing', async () => {
+    await openAlone();
+    await pressCreate();
+    expect(alertMessage()).toBe('Please enter a valid username.');
+    expect(screen.queryByTestId('loading-layer')).toBeNull();
+    expect(lines).toEqual(['NewEmailScreen: Showing alert: Invalid Input - Please enter a valid username.']);
+
+    await advance(2900);
+    expect(alertMessage()).toBe('Please enter a valid username.');
+    await advance(1000);
+    expect(screen.queryByTestId('alert-message')).toBeNull();
+    expect(createAddress).not.toHaveBeenCalled();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+  });
+
+  it('sends the key once the remote configuration is ready, and no key before', async () => {
+    const config = deferred<void>();
+    jest.spyOn(RemoteConfigService, 'initializeRemoteConfig').mockReturnValue(config.promise);
+    createAddress.mockResolvedValue({ outcome: 'failed', error: 'No API key held' });
+    await openAlone();
+    await typeName('early');
+    await pressCreate();
+    expect(createAddress).toHaveBeenLastCalledWith('early', undefined);
+    expect(RemoteConfigService.getApiKey).not.toHaveBeenCalled();
+
+    await act(async () => config.resolve());
+    await advance(4000);
+    await pressCreate();
+    expect(RemoteConfigService.getApiKey).toHaveBeenCalledWith('RAPIDAPI_KEY');
+    expect(createAddress).toHaveBeenLastCalledWith('early', 'test-key');
+  });
+});
+
+describe('the outcomes of a creation', () => {
+  const status = 'NewEmailScreen: Response status code: ';
+  const start = [
+    'NewEmailScreen: Create email button pressed with username: alice',
+    'NewEmailScreen: Starting email creation for: alice',
+  ];
+  it.each<[string, MailApiResult, string[], string]>([
+    [
+      'usernameTaken',
+      { outcome: 'usernameTaken', statusCode: 200 },
+      [
+        status + '200',
+        'NewEmailScreen: Email created successfully: Username Already exists',
+        'NewEmailScreen: Showing alert: Username Exists - The username already exists. Please choose a different username.',
+      ],
+      'The username already exists. Please choose a different username.',
+    ],
+    [
+      'refused',
+      { outcome: 'refused', statusCode: 503, reasonPhrase: 'Service Unavailable' },
+      [
+        status + '503',
+        'NewEmailScreen: Failed to create email: Service Unavailable',
+        'NewEmailScreen: Showing alert: Error - Failed to create email: Service Unavailable',
+      ],
+      'Failed to create email: Service Unavailable',
+    ],
+    [
+      'refused without a reason phrase',
+      { outcome: 'refused', statusCode: 429, reasonPhrase: '' },
+      [
+        status + '429',
+        'NewEmailScreen: Failed to create email: ',
+        'NewEmailScreen: Showing alert: Error - Failed to create email: 429',
+      ],
+      'Failed to create email: 429',
+    ],
+    [
+      'timedOut',
+      { outcome: 'timedOut', error: 'The connection has timed out, please try again later.' },
+      [
+        'NewEmailScreen: Timeout error: The connection has timed out, please try again later.',
+        'NewEmailScreen: Showing alert: Timeout - The connection has timed out, please try again later.',
+      ],
+      'The connection has timed out, please try again later.',
+    ],
+    [
+      'failed',
+      { outcome: 'failed', error: 'Network request failed' },
+      [
+        'NewEmailScreen: Error occurred during email creation: Network request failed',
+        'NewEmailScreen: Showing alert: Error - An error occurred: Network request failed',
+      ],
+      'An error occurred: Network request failed',
+    ],
+    [
+      'noAddress',
+      { outcome: 'noAddress', statusCode: 200 },
+      [status + '200', 'NewEmailScreen: Showing alert: Error - An error occurred: the mail service sent no email address.'],
+      'An error occurred: the mail service sent no email address.',
+    ],
+  ])('%s: shows its alert, ends the busy state and opens nothing', async (_name, result, expectedLines, message) => {
+    createAddress.mockResolvedValue(result);
+    await openFromHome();
+    await typeName('alice');
+    lines = [];
+    await pressCreate();
+
+    expect(createAddress).toHaveBeenCalledTimes(1);
+    expect(createAddress).toHaveBeenCalledWith('alice', 'test-key');
+    expect(lines).toEqual([...start, ...expectedLines]);
+    expect(alertMessage()).toBe(message);
+    expect(screen.queryByTestId('loading-layer')).toBeNull();
+    expect(screen.getByTestId('create-email-button')).toBeEnabled();
+    expect(field().props.value).toBe('alice');
+    expect(screen.queryByText('Use this email now')).toBeNull();
+
+    await advance(4000);
+    expect(screen.queryByTestId('alert-message')).toBeNull();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+  });
+
+  it('ok: opens the activation screen for exactly that address over the idle creation screen', async () => {
+    createAddress.mockResolvedValue({ outcome: 'ok', statusCode: 200, address: 'alice@parvel.test' });
+    await openFromHome();
+    await typeName('alice');
+    lines = [];
+    await pressCreate();
+    await advance(1000);
+
+    expect(lines).toEqual([
+      'NewEmailScreen: Create email button pressed with username: alice',
+      'NewEmailScreen: Starting email creation for: alice',
+      'NewEmailScreen: Response status code: 200',
+      'NewEmailScreen: Email created successfully: alice@parvel.test',
+    ]);
+    expect(screen.getByText('Use this email now')).toBeTruthy();
+    expect(screen.getByText('alice@parvel.test')).toBeTruthy();
+    expect(screen.queryByTestId('alert-message')).toBeNull();
+    // The creation screen lies beneath, idle, with the name still in its field.
+    expect(screen.queryByText(TITLE)).toBeNull();
+    const beneath = screen.getByTestId('username-field', { includeHiddenElements: true });
+    expect(beneath.props.value).toBe('alice');
+    expect(screen.queryByTestId('loading-layer', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('ok: hands the activation screen a new account store', async () => {
+    createAddress.mockResolvedValue({ outcome: 'ok', statusCode: 200, address: 'bob@parvel.test' });
+    const add = jest.spyOn(AccountService.prototype, 'addUnlessPresent').mockResolvedValue(true);
+    await openFromHome();
+    await typeName('bob');
+    await pressCreate();
+    await advance(1000);
+    await fireEvent.press(screen.getByText('Use this email now'));
+    await advance(1000);
+    expect(add).toHaveBeenCalledWith('bob@parvel.test');
+    expect(add.mock.contexts[0]).toBeInstanceOf(AccountService);
+    expect(screen.getByText('Home 1 "bob@parvel.test"')).toBeTruthy();
+  });
+});
+
+describe('while a request runs', () => {
+  it('covers the body, disables creating, and keeps the back control usable', async () => {
+    const answer = deferred<MailApiResult>();
+    createAddress.mockReturnValue(answer.promise);
+    await openFromHome();
+    await typeName('carol');
+    await pressCreate();
+
+    expect(screen.getByTestId('loading-layer')).toBeTruthy();
+    expect(screen.getByTestId('loading-indicator')).toBeTruthy();
+    // The layer hides the body from assistive technology as well.
+    const create = screen.getByTestId('create-email-button', { includeHiddenElements: true });
+    expect(create).toBeDisabled();
+    await fireEvent.press(create);
+    expect(createAddress).toHaveBeenCalledTimes(1);
+
+    // Back closes the screen; the late answer then changes nothing.
+    await fireEvent.press(screen.getByTestId('new-email-back'));
+    await advance(1000);
+    expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
+    await act(async () => answer.resolve({ outcome: 'ok', statusCode: 200, address: 'carol@parvel.test' }));
+    await advance(1000);
+    expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
+    expect(screen.queryByText('Use this email now')).toBeNull();
+    expect(lines).not.toContain('NewEmailScreen: Email created successfully: carol@parvel.test');
+  });
+});
+
+describe('the alert timer', () => {
+  it('after an early close by a tap outside, firing leaves the creation screen in place', async () => {
+    await openFromHome();
+    await pressCreate();
+    await fireEvent.press(screen.getByTestId('alert-dialog-backdrop'));
+    await advance(500);
+    expect(screen.queryByTestId('alert-message')).toBeNull();
+
+    await advance(5000);
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expect(screen.queryByText('EDIT EMAIL ADDRESS')).toBeNull();
+  });
+
+  it('after an early close and a successful creation, firing leaves the activation screen in place', async () => {
+    createAddress.mockResolvedValue({ outcome: 'ok', statusCode: 200, address: 'dave@parvel.test' });
+    await openFromHome();
+    await pressCreate();
+    await fireEvent.press(screen.getByTestId('alert-dialog-backdrop'));
+    await advance(500);
+    await typeName('dave');
+    await pressCreate();
+    await advance(1000);
+    expect(screen.getByText('Use this email now')).toBeTruthy();
+
+    await advance(5000);
+    expect(screen.getByText('Use this email now')).toBeTruthy();
+    expect(screen.getByText(TITLE, { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('an older timer does not close a newer alert', async () => {
+    createAddress.mockResolvedValue({ outcome: 'usernameTaken', statusCode: 200 });
+    await openAlone();
+    await pressCreate(); // empty-name alert at t = 0
+    await fireEvent.press(screen.getByTestId('alert-dialog-backdrop'));
+    await advance(2000);
+    await typeName('erin');
+    await pressCreate(); // second alert at t ≈ 2 s
+    expect(alertMessage()).toBe('The username already exists. Please choose a different username.');
+
+    await advance(1500); // the first timer has fired
+    expect(alertMessage()).toBe('The username already exists. Please choose a different username.');
+    await advance(2000); // the second one too
+    expect(screen.queryByTestId('alert-message')).toBeNull();
+  });
+
+  it('is stopped when the screen goes away', async () => {
+    const setTimeoutSpy = jest.spyOn(global, 'setTimeout');
+    const clearTimeoutSpy = jest.spyOn(global, 'clearTimeout');
+    await openFromHome();
+    await pressCreate();
+    const call = setTimeoutSpy.mock.calls.findIndex(([, ms]) => ms === 3000);
+    expect(call).toBeGreaterThanOrEqual(0);
+    const timer = setTimeoutSpy.mock.results[call].value;
+
+    await fireEvent.press(screen.getByTestId('new-email-back'));
+    await advance(1000);
+    expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
+    expect(clearTimeoutSpy).toHaveBeenCalledWith(timer);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('Cancel puts a fresh home page with "" in place of the screen, over the old home page', async () => {
+    await openFromHome();
+    await typeName('frank');
+    await fireEvent.press(screen.getByText('Cancel'));
+    await advance(1000);
+    expect(screen.getByText('Home 1 ""')).toBeTruthy();
+    expect(screen.getByText('Stack: ParvelHomePage,ParvelHomePage')).toBeTruthy();
+    expect(createAddress).not.toHaveBeenCalled();
+  });
+
+  it('the back control shows the home page beneath as it was', async () => {
+    await openFromHome();
+    await fireEvent.press(screen.getByTestId('new-email-back'));
+    await advance(1000);
+    expect(screen.getByText('Home 1 "a@x.test"')).toBeTruthy();
+    expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
+  });
+});
