@@ -5,6 +5,6 @@ import { renderApp } from '../test/render_app';
 describe('MyApp', () => {
   it('starts on the first screen', async () => {
     await renderApp();
-    expect(await screen.findByText('SplashScreen')).toBeTruthy();
+    expect(await screen.findByText('Parvel')).toBeTruthy();
   });
 });

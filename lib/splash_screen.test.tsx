@@ -1,0 +1,243 @@
+import { useNavigation } from '@react-navigation/native';
+import { act, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+
+import { renderScreenStack } from '../test/screen_stack';
+import { useTimedAnimations } from '../test/timed_animations';
+import { setDebugLogSink, type DebugLogSink } from './platform/debug_log';
+import { getPreferences } from './platform/preferences';
+import { initializeFirebasePlatform } from './platform/remote_config_client';
+import { OnboardingScreen } from './onboarding_screen';
+import { SplashScreen } from './splash_screen';
+
+jest.mock('./platform/remote_config_client', () => ({
+  initializeFirebasePlatform: jest.fn(),
+  getRemoteConfigClient: jest.fn(),
+}));
+jest.mock('./platform/preferences', () => ({ getPreferences: jest.fn() }));
+
+const initMock = initializeFirebasePlatform as jest.MockedFunction<
+  typeof initializeFirebasePlatform
+>;
+const getPreferencesMock = getPreferences as jest.MockedFunction<typeof getPreferences>;
+
+/** A preferences store holding `isFirstLaunch` (or nothing), with spies on its two calls. */
+function fakeStore(isFirstLaunch: boolean | null) {
+  const store = {
+    getBool: jest.fn(async (_key: string) => isFirstLaunch),
+    setBool: jest.fn(async (_key: string, _value: boolean) => undefined),
+  };
+  getPreferencesMock.mockReturnValue(store as never);
+  return store;
+}
+
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const HOME = 'Home tab=1 email="" routes=1';
+
+// The home page stands in as a marker that shows what it was given and how deep the stack is.
+function HomeMarker({
+  initialTabIndex,
+  initialEmail,
+}: {
+  initialTabIndex: number;
+  initialEmail: string;
+}) {
+  const navigation = useNavigation();
+  return (
+    <Text>{`Home tab=${initialTabIndex} email="${initialEmail}" routes=${navigation.getState()?.routes.length}`}</Text>
+  );
+}
+
+function renderApp() {
+  return renderScreenStack({ SplashScreen, OnboardingScreen, ParvelHomePage: HomeMarker });
+}
+let lines: string[];
+let previousSink: DebugLogSink | null;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  lines = [];
+  previousSink = setDebugLogSink((line) => lines.push(line));
+  initMock.mockReset().mockResolvedValue(undefined);
+  getPreferencesMock.mockReset();
+  useTimedAnimations();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  setDebugLogSink(previousSink);
+  jest.useRealTimers();
+});
+
+describe('SplashScreen', () => {
+  it('shows the logo, the title and the indicator while loading', async () => {
+    fakeStore(false);
+    await renderApp();
+    expect(screen.getByText('Parvel')).toBeTruthy();
+    expect(screen.getByTestId('splash-loading')).toBeTruthy();
+  });
+
+  it('grows the logo and fades in the title along the ease-in-out curve over one second', async () => {
+    fakeStore(false);
+    await renderApp();
+    // The splash screen is covered (hidden) as soon as the next screen comes in at 1 s.
+    const hidden = { includeHiddenElements: true };
+    const scale = () =>
+      StyleSheet.flatten(screen.getByTestId('splash-logo', hidden).props.style).transform[0].scale;
+    const opacity = () =>
+      StyleSheet.flatten(screen.getByText('Parvel', hidden).props.style).opacity;
+    expect(scale()).toBe(0);
+    expect(opacity()).toBe(0);
+
+    await advance(250);
+    // A linear animation would be at 0.24 here; the eased one starts slowly.
+    expect(scale()).toBeGreaterThan(0.05);
+    expect(scale()).toBeLessThan(0.2);
+    expect(opacity()).toBe(scale());
+
+    await advance(250);
+    expect(scale()).toBeCloseTo(0.5, 1);
+    await advance(500);
+    expect(scale()).toBe(1);
+    expect(opacity()).toBe(1);
+  });
+
+  it('on a first launch initialises after 500 ms, stores false, then fades to the onboarding pages', async () => {
+    const store = fakeStore(null);
+    const write = deferred<undefined>();
+    store.setBool.mockReturnValue(write.promise);
+    await renderApp();
+
+    await advance(499);
+    expect(initMock).not.toHaveBeenCalled();
+    await advance(1);
+    expect(initMock).toHaveBeenCalledTimes(1);
+    // The platform is up: the indicator goes, the flag is read, the animation still plays.
+    expect(screen.queryByTestId('splash-loading')).toBeNull();
+    expect(lines).toContain('SplashScreen: isFirstLaunch = true');
+    expect(store.setBool).not.toHaveBeenCalled();
+
+    await advance(500);
+    expect(store.setBool).toHaveBeenCalledWith('isFirstLaunch', false);
+    // Nothing moves until the write has ended.
+    await advance(1000);
+    expect(lines.some((l) => l.startsWith('SplashScreen: Navigating'))).toBe(false);
+
+    await act(async () => write.resolve(undefined));
+    await advance(600);
+    expect(lines).toContain('SplashScreen: Navigating to new screen: OnboardingScreen');
+    expect(screen.getByText('Welcome to Parvel')).toBeTruthy();
+    expect(screen.queryByText('Parvel')).toBeNull();
+  });
+
+  it('on a later launch writes nothing and goes to the home page on the address tab', async () => {
+    const store = fakeStore(false);
+    await renderApp();
+    await advance(999);
+    expect(lines).toContain('SplashScreen: isFirstLaunch = false');
+    expect(screen.queryByText(HOME)).toBeNull();
+
+    await advance(600);
+    expect(lines).toContain('SplashScreen: Navigating to new screen: ParvelHomePage');
+    // The splash screen was replaced, not covered: back cannot return to it.
+    expect(screen.getByText(HOME)).toBeTruthy();
+    expect(store.setBool).not.toHaveBeenCalled();
+    expect(getPreferencesMock().getBool).toHaveBeenCalledWith('isFirstLaunch');
+  });
+
+  it('keeps the indicator through a slow initialisation, then routes at once', async () => {
+    fakeStore(false);
+    const init = deferred();
+    initMock.mockReturnValue(init.promise);
+    await renderApp();
+
+    await advance(2000);
+    expect(screen.getByTestId('splash-loading')).toBeTruthy();
+    expect(lines.some((l) => l.startsWith('SplashScreen: isFirstLaunch'))).toBe(false);
+
+    await act(async () => init.resolve());
+    expect(lines).toContain('SplashScreen: Navigating to new screen: ParvelHomePage');
+    await advance(600);
+    expect(screen.getByText(HOME)).toBeTruthy();
+  });
+
+  it('stops without routing or writing when it goes before the animation ends', async () => {
+    const store = fakeStore(null);
+    await renderApp();
+    await advance(600);
+    expect(lines).toContain('SplashScreen: isFirstLaunch = true');
+
+    await screen.unmount();
+    await advance(2000);
+    expect(store.setBool).not.toHaveBeenCalled();
+    expect(lines.some((l) => l.startsWith('SplashScreen: Navigating'))).toBe(false);
+  });
+
+  it('stops before initialising when it goes within the first 500 ms', async () => {
+    fakeStore(false);
+    await renderApp();
+    await advance(200);
+    await screen.unmount();
+    await advance(2000);
+    expect(initMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      failure: 'the platform initialisation fails',
+      arrange: (store: ReturnType<typeof fakeStore>) => {
+        void store;
+        initMock.mockRejectedValue(new Error('no network'));
+      },
+      line: 'SplashScreen: Firebase initialisation failed: Error: no network',
+      flag: false,
+    },
+    {
+      failure: 'the flag cannot be read',
+      arrange: (store: ReturnType<typeof fakeStore>) => {
+        store.getBool.mockRejectedValue(new Error('storage gone'));
+      },
+      line: 'SplashScreen: Could not read isFirstLaunch: Error: storage gone',
+      flag: null,
+    },
+    {
+      failure: 'the flag cannot be written',
+      arrange: (store: ReturnType<typeof fakeStore>) => {
+        store.setBool.mockRejectedValue(new Error('disk full'));
+      },
+      line: 'SplashScreen: Could not write isFirstLaunch: Error: disk full',
+      flag: null,
+    },
+  ])('goes on to the home page when $failure', async ({ arrange, line, flag }) => {
+    const store = fakeStore(flag);
+    arrange(store);
+    await renderApp();
+    await advance(1600);
+    expect(lines).toContain(line);
+    expect(screen.getByText(HOME)).toBeTruthy();
+  });
+
+  it('still shows the onboarding pages on a first launch when only the initialisation failed', async () => {
+    const store = fakeStore(null);
+    initMock.mockRejectedValue(new Error('no network'));
+    await renderApp();
+    await advance(1600);
+    expect(store.setBool).toHaveBeenCalledWith('isFirstLaunch', false);
+    expect(screen.getByText('Welcome to Parvel')).toBeTruthy();
+  });
+});
