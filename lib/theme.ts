@@ -82,6 +82,15 @@ export const appTheme: AppTheme = {
     inverseSurface: '#FAF6F6',
     inverseOnSurface: '#000000',
     screenBackground: colors.screenBackground,
+    // Neutral greys for raised surfaces (dialogs, menus), instead of MD3's tinted defaults.
+    elevation: {
+      level0: 'transparent',
+      level1: '#1E1E1E',
+      level2: '#232323',
+      level3: '#282828',
+      level4: '#2A2A2A',
+      level5: '#2E2E2E',
+    },
   },
   components: componentStyles,
 };
