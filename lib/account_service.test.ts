@@ -127,9 +127,7 @@ describe('AccountService', () => {
       const { store } = slowStore(listOf(['A']));
       const failing: PreferencesStore = {
         ...store,
-        getStringList: jest
-          .fn(store.getStringList)
-          .mockRejectedValueOnce(new Error('storage unavailable')),
+        getList: jest.fn(store.getList).mockRejectedValueOnce(new Error('storage unavailable')),
       };
       const service = new AccountService(failing);
       const [first, second] = await Promise.allSettled([service.append('B'), service.append('C')]);

@@ -35,8 +35,15 @@ export class AccountService {
     return this.store ?? getPreferences();
   }
 
+  /**
+   * The stored list. A stored list with elements other than strings (which no version of the app
+   * writes) keeps its strings, in order: reading it as absent would let the next write-back
+   * replace the addresses in it with a shorter list. A value that is not a list at all, or not
+   * JSON, holds no address that can be read and counts as empty. Reading never writes.
+   */
   private async _read(): Promise<string[]> {
-    return [...((await this._store.getStringList(ACCOUNTS_KEY)) ?? [])];
+    const stored = (await this._store.getList(ACCOUNTS_KEY)) ?? [];
+    return stored.filter((element): element is string => typeof element === 'string');
   }
 
   private _write(list: readonly string[]): Promise<void> {

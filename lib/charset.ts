@@ -91,17 +91,60 @@ function isJsonMediaType(mediaType: string): boolean {
   return mediaType === 'application/json' || /^[^/\s]+\/[^/\s]+\+json$/.test(mediaType);
 }
 
+/** The character set that one media type (a single Content-Type value) selects. */
+function charsetForOneContentType(header: string): Charset {
+  const { mediaType, charset } = parseContentType(header);
+  if (charset !== null && charset.trim() !== '') return charsetForLabel(charset) ?? 'iso-8859-1';
+  return isJsonMediaType(mediaType) ? 'utf-8' : 'iso-8859-1';
+}
+
+/**
+ * The comma-separated members of a header value, commas inside quoted strings left alone. HTTP
+ * clients join repeated headers this way ("a, b"), so a response with two Content-Type headers
+ * arrives as one value with two media types in it.
+ */
+export function splitHeaderValue(header: string): string[] {
+  const members: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < header.length; i++) {
+    const c = header[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (c === '"') {
+      quoted = true;
+    } else if (c === ',') {
+      members.push(header.slice(start, i));
+      start = i + 1;
+    }
+  }
+  members.push(header.slice(start));
+  return members;
+}
+
 /**
  * The character set to decode a body by. A registered name or alias in the header decides; a
  * JSON type (application/json, or a "+json" type) naming none is UTF-8, which is the only
  * encoding JSON is exchanged in; everything else (no header, no charset, an unknown one) is
  * ISO-8859-1.
+ *
+ * A value that holds several media types (repeated Content-Type headers, joined by the HTTP
+ * client) is decoded only when every one of them selects the same character set; blank members
+ * are ignored. When they disagree, no choice among them is known to be the right one, and a wrong
+ * decoder would turn an address into another address: that throws a `CharsetDecodeError`.
  */
 export function charsetForContentType(header: string | null | undefined): Charset {
   if (header === null || header === undefined) return 'iso-8859-1';
-  const { mediaType, charset } = parseContentType(header);
-  if (charset !== null && charset.trim() !== '') return charsetForLabel(charset) ?? 'iso-8859-1';
-  return isJsonMediaType(mediaType) ? 'utf-8' : 'iso-8859-1';
+  const members = splitHeaderValue(header).filter((member) => member.trim() !== '');
+  if (members.length === 0) return 'iso-8859-1';
+  const chosen = [...new Set(members.map(charsetForOneContentType))];
+  if (chosen.length > 1) {
+    throw new CharsetDecodeError(
+      `Conflicting character sets in Content-Type: ${chosen.join(', ')}`,
+    );
+  }
+  return chosen[0];
 }
 
 export class CharsetDecodeError extends Error {
@@ -109,16 +152,14 @@ export class CharsetDecodeError extends Error {
 }
 
 /** Code units to a string, in slices small enough for `String.fromCharCode`'s argument limit. */
-function fromCodeUnits(units: ArrayLike<number>): string {
+function fromCodeUnits(units: Uint8Array | Uint16Array): string {
   const SLICE = 8192;
-  let text = '';
+  const parts: string[] = [];
   for (let start = 0; start < units.length; start += SLICE) {
-    const end = Math.min(start + SLICE, units.length);
-    const slice: number[] = [];
-    for (let k = start; k < end; k++) slice.push(units[k]);
-    text += String.fromCharCode(...slice);
+    const slice = units.subarray(start, start + SLICE);
+    parts.push(String.fromCharCode.apply(null, slice as unknown as number[]));
   }
-  return text;
+  return parts.join('');
 }
 
 /** ISO-8859-1: each byte is the code point of the same value. */
@@ -128,11 +169,12 @@ export function decodeLatin1(bytes: Uint8Array): string {
 
 /** US-ASCII: bytes 0 to 127 only. */
 export function decodeUsAscii(bytes: Uint8Array): string {
-  const index = bytes.findIndex((byte) => byte > 0x7f);
-  if (index >= 0) {
-    throw new CharsetDecodeError(
-      `Byte 0x${bytes[index].toString(16).toUpperCase()} at offset ${index} is not US-ASCII`,
-    );
+  for (let index = 0; index < bytes.length; index++) {
+    if (bytes[index] > 0x7f) {
+      throw new CharsetDecodeError(
+        `Byte 0x${bytes[index].toString(16).toUpperCase()} at offset ${index} is not US-ASCII`,
+      );
+    }
   }
   return fromCodeUnits(bytes);
 }
@@ -142,16 +184,19 @@ export function decodeUsAscii(bytes: Uint8Array): string {
  * bytes and truncated sequences are errors. A leading byte-order mark is dropped.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
-  const units: number[] = [];
   const length = bytes.length;
   let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  // No sequence gives more UTF-16 code units than it has bytes, so this never overflows; a body
+  // of tens of megabytes costs two bytes a byte here instead of a JavaScript number each.
+  const units = new Uint16Array(length - i);
+  let n = 0;
   const malformed = (at: number): never => {
     throw new CharsetDecodeError(`Malformed UTF-8 at offset ${at}`);
   };
   while (i < length) {
     const lead = bytes[i];
     if (lead < 0x80) {
-      units.push(lead);
+      units[n++] = lead;
       i += 1;
       continue;
     }
@@ -186,13 +231,14 @@ export function decodeUtf8(bytes: Uint8Array): string {
     }
     if (codePoint >= 0x10000) {
       const offset = codePoint - 0x10000;
-      units.push(0xd800 | (offset >> 10), 0xdc00 | (offset & 0x3ff));
+      units[n++] = 0xd800 | (offset >> 10);
+      units[n++] = 0xdc00 | (offset & 0x3ff);
     } else {
-      units.push(codePoint);
+      units[n++] = codePoint;
     }
     i += needed + 1;
   }
-  return fromCodeUnits(units);
+  return fromCodeUnits(units.subarray(0, n));
 }
 
 export function decodeBytes(bytes: Uint8Array, charset: Charset): string {

@@ -37,6 +37,16 @@ export interface MailApiClientOptions {
   fetch?: typeof fetch;
 }
 
+/** What a caller may add to one operation. */
+export interface MailApiCallOptions {
+  /**
+   * Ends the operation when it aborts: the request is cancelled, its connection let go, and the
+   * result is `failed`. A screen that goes away passes its own signal so that an operation
+   * without a time limit does not keep a connection open after it.
+   */
+  signal?: AbortSignal;
+}
+
 const PATH_DYNAMIC = '/api/v1/email/add/dynamic';
 const PATH_CUSTOM = '/api/v1/email/add/v2';
 const PATH_INBOX = '/api/v1/email/html-inbox';
@@ -83,9 +93,12 @@ export class MailApiClient {
   }
 
   /** A new address with a random local part. Outcomes: ok, noAddress, refused, failed. */
-  async generateAddress(apiKey: string | undefined): Promise<MailApiResult> {
+  async generateAddress(
+    apiKey: string | undefined,
+    call: MailApiCallOptions = {},
+  ): Promise<MailApiResult> {
     if (apiKey === undefined) return failed('No API key held');
-    const received = await this._get(this._baseUrl + PATH_DYNAMIC, apiKey);
+    const received = await this._get(this._baseUrl + PATH_DYNAMIC, apiKey, call.signal);
     if ('end' in received) return received.end;
     const value = received.json;
     if (!isObject(value)) return failed('The response is not a JSON object');
@@ -100,10 +113,18 @@ export class MailApiClient {
    * timedOut, failed. The time limit covers connecting, sending and receiving the whole body; a
    * response after it is discarded, and the request is aborted to free its connection.
    */
-  async createAddress(username: string, apiKey: string | undefined): Promise<MailApiResult> {
+  async createAddress(
+    username: string,
+    apiKey: string | undefined,
+    call: MailApiCallOptions = {},
+  ): Promise<MailApiResult> {
     if (apiKey === undefined) return failed('No API key held');
     const url = `${this._baseUrl}${PATH_CUSTOM}?name=${encodeURIComponent(username)}&pro=yes`;
     const abort = new AbortController();
+    // The caller's signal aborts the request too (not every runtime has `AbortSignal.any`).
+    const callerAborted = () => abort.abort();
+    if (call.signal?.aborted) abort.abort();
+    call.signal?.addEventListener('abort', callerAborted);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeLimit = new Promise<Received>((resolve) => {
       timer = setTimeout(() => {
@@ -113,6 +134,7 @@ export class MailApiClient {
     });
     const received = await Promise.race([this._get(url, apiKey, abort.signal), timeLimit]);
     clearTimeout(timer);
+    call.signal?.removeEventListener('abort', callerAborted);
     if ('end' in received) return received.end;
     const value = received.json;
     if (!isObject(value)) return failed('The response is not a JSON object');
@@ -124,10 +146,14 @@ export class MailApiClient {
   }
 
   /** The messages at `localPart` in the mail domain. Outcomes: ok, refused, failed. */
-  async fetchInbox(localPart: string, apiKey: string | undefined): Promise<MailApiResult> {
+  async fetchInbox(
+    localPart: string,
+    apiKey: string | undefined,
+    call: MailApiCallOptions = {},
+  ): Promise<MailApiResult> {
     // Screens call this only once they hold a key; without one there is nothing to send.
     if (apiKey === undefined) return failed('No API key held');
-    const received = await this._get(this.inboxRequestUrl(localPart), apiKey);
+    const received = await this._get(this.inboxRequestUrl(localPart), apiKey, call.signal);
     if ('end' in received) return received.end;
     const value = received.json;
     if (!Array.isArray(value)) return failed('The response is not a JSON array');

@@ -80,6 +80,10 @@ export function createPreferencesStore(backend: KeyValueBackend): PreferencesSto
       const value = await read(key);
       return isStringList(value) ? [...value] : null;
     },
+    async getList(key) {
+      const value = await read(key);
+      return Array.isArray(value) ? [...value] : null;
+    },
     setStringList(key, value) {
       if (!isStringList(value)) return invalid('a list of strings', key);
       return write(key, JSON.stringify(value));

@@ -6,6 +6,11 @@
  */
 export interface PreferencesStore {
   getStringList(key: string): Promise<string[] | null>;
+  /**
+   * A stored list whatever its elements are, as a copy; null when the value is absent, corrupt
+   * or not a list. For readers that can keep part of a list that `getStringList` refuses whole.
+   */
+  getList(key: string): Promise<unknown[] | null>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
