@@ -3,7 +3,13 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 require('react-native-gesture-handler/jestSetup');
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// Reanimated 4.7's own mock runs its native initialiser against the Jest (JS) module, which has no
+// CSS event handler and throws; a no-op one lets the mock load (the drawer needs it).
+jest.mock('react-native-reanimated', () => {
+  const { ReanimatedModule } = require('react-native-reanimated/src/ReanimatedModule');
+  ReanimatedModule.setCSSEventHandler = () => undefined;
+  return require('react-native-reanimated/mock');
+});
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 // The native web view has no module under Jest; screens render a stand-in that keeps its props.

@@ -1,10 +1,480 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { Animated, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
+import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-/** Placeholder until this screen is built. */
-export function ParvelHomePage() {
+import { AccountService } from './account_service';
+import { AccountsScreen } from './account_screen';
+import { AnimationUtils } from './animation_utils';
+import { EmailScreen } from './email_screen';
+import { InboxScreen } from './inbox_screen';
+import { mailApiClient, type MailApiResult } from './mail_api_client';
+import { pushRoute, Screens, stackCanPop, useAppNavigation, type ScreenObject } from './navigation';
+import { debugLog } from './platform/debug_log';
+import { RemoteConfigService } from './remote_config_service';
+import { ReviewUtils, type ReviewContext } from './review_utils';
+import type { AppTheme } from './theme';
+import { useEdgeSwipe } from './ui/edge_swipe';
+import { showSnackBar } from './ui/snack_bar';
+
+export interface ParvelHomePageProps {
+  /** Index of the tab shown first; every caller passes 1, the address tab. */
+  initialTabIndex: number;
+  /** An address the caller names, or ""; it only goes into the start-up diagnostic line. */
+  initialEmail: string;
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+interface HomeTab {
+  key: 'accounts' | 'email' | 'inbox';
+  title: string;
+  icon: IconName;
+  testID: string;
+}
+
+const TABS: HomeTab[] = [
+  { key: 'accounts', title: 'Accounts', icon: 'account-circle', testID: 'tab-accounts' },
+  { key: 'email', title: 'Email', icon: 'email', testID: 'tab-email' },
+  { key: 'inbox', title: 'Inbox', icon: 'inbox', testID: 'tab-inbox' },
+];
+
+const EMAIL_TAB = 1;
+const INBOX_TAB = 2;
+
+const SELECTED_TAB_COLOR = '#FFFFFF';
+const UNSELECTED_TAB_COLOR = 'rgba(255, 255, 255, 0.70)';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The app's main screen: the selected address, the page's copy of the account list, the three
+ * tabs (accounts, address, inbox) and the side menu. On creation it reads the API key and the
+ * stored list; with nothing stored it obtains a first random address, selects it and stores it.
+ */
+export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePageProps) {
+  const theme = useTheme<AppTheme>();
+  const navigation = useAppNavigation();
+  const isFocused = useIsFocused();
+  const { width: windowWidth } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  // The tab controller: `tabIndex` is where the tab bar and the pager are; `_currentIndex` is the
+  // last change the page accepted (a tap, or `_selectAccount`'s move), which a refused tap
+  // returns to. The settling of a swipe moves the former only.
+  const [tabIndex, setTabIndex] = useState(initialTabIndex);
+  const tabIndexRef = useRef(initialTabIndex);
+  const _currentIndex = useRef(initialTabIndex);
+  const [animateTabMoves, setAnimateTabMoves] = useState(true);
+
+  const _accountService = useMemo(() => new AccountService(), []);
+  const [_accounts, setAccounts] = useState<string[]>([]);
+  const accountsRef = useRef<string[]>([]);
+  const [_currentEmail, setCurrentEmailState] = useState('');
+  const currentEmailRef = useRef('');
+  const _apiKey = useRef<string | undefined>(undefined);
+  // The first frame already shows the start-up sequence's loading state.
+  const [_isLoading, setIsLoading] = useState(true);
+
+  const [drawerOpen, setDrawerOpenState] = useState(false);
+  const drawerOpenRef = useRef(false);
+
+  const mounted = useRef(true);
+  const started = useRef(false);
+
+  const setCurrentEmail = useCallback((address: string) => {
+    currentEmailRef.current = address;
+    setCurrentEmailState(address);
+  }, []);
+
+  const setDrawerOpen = useCallback((open: boolean) => {
+    drawerOpenRef.current = open;
+    setDrawerOpenState(open);
+  }, []);
+
+  const moveTabBar = useCallback((index: number) => {
+    tabIndexRef.current = index;
+    setTabIndex(index);
+  }, []);
+
+  /** What the rating prompt is given: whether something above the home page could go back. */
+  const reviewContext = useMemo<ReviewContext>(
+    () => ({
+      canGoBack: () => mounted.current && (drawerOpenRef.current || stackCanPop(navigation)),
+      isMounted: () => mounted.current,
+    }),
+    [navigation],
+  );
+
+  const _saveEmailToPreferences = useCallback(
+    (address: string) => {
+      // Queued against the stored list; a failure is not reported, the address stays selected.
+      _accountService.addUnlessPresent(address).catch(() => undefined);
+    },
+    [_accountService],
+  );
+
+  const _generateNewEmail = useCallback(async () => {
+    const apiKey = _apiKey.current;
+    if (apiKey === '') return;
+    let result: MailApiResult;
+    try {
+      result = await mailApiClient.generateAddress(apiKey);
+    } catch (error) {
+      result = { outcome: 'failed', error: errorText(error) };
+    }
+    if (!mounted.current) return;
+    switch (result.outcome) {
+      case 'ok': {
+        const address = result.address;
+        if (typeof address !== 'string') return;
+        accountsRef.current = [...accountsRef.current, address];
+        setAccounts(accountsRef.current);
+        setCurrentEmail(address);
+        _saveEmailToPreferences(address);
+        debugLog(`[ParvelHomePage] New email generated: ${address}`);
+        return;
+      }
+      case 'noAddress':
+        return;
+      case 'refused':
+        debugLog(`[ParvelHomePage] Failed to generate new email. Status code: ${result.statusCode}`);
+        return;
+      default:
+        debugLog(`[ParvelHomePage] Error generating new email: ${result.error}`);
+    }
+  }, [_saveEmailToPreferences, setCurrentEmail]);
+
+  const _loadAccounts = useCallback(async () => {
+    let accounts: string[];
+    try {
+      accounts = await _accountService.getAccounts();
+    } catch (error) {
+      // The page goes on as with nothing stored rather than stay loading.
+      debugLog(`[ParvelHomePage] Could not read the accounts: ${errorText(error)}`);
+      accounts = [];
+    }
+    if (!mounted.current) return;
+    accountsRef.current = accounts;
+    if (currentEmailRef.current === '' && accounts.length === 0) {
+      await _generateNewEmail();
+      if (!mounted.current) return;
+    } else if (currentEmailRef.current === '') {
+      setCurrentEmail(accounts[accounts.length - 1]);
+    }
+    setAccounts(accountsRef.current);
+    debugLog(`[ParvelHomePage] Accounts loaded: [${accountsRef.current.join(', ')}]`);
+  }, [_accountService, _generateNewEmail, setCurrentEmail]);
+
+  const _initializeApp = useCallback(async () => {
+    await RemoteConfigService.initializeRemoteConfig();
+    _apiKey.current = RemoteConfigService.getApiKey('RAPIDAPI_KEY');
+  }, []);
+
+  const _initializeAppAndLoad = useCallback(async () => {
+    setIsLoading(true);
+    await _initializeApp();
+    if (!mounted.current) return;
+    await _loadAccounts();
+    if (!mounted.current) return;
+    setIsLoading(false);
+    ReviewUtils.startRandomReviewDialog(reviewContext).catch(() => undefined);
+  }, [_initializeApp, _loadAccounts, reviewContext]);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      void _initializeAppAndLoad();
+      debugLog(
+        `[ParvelHomePage] Initializing ParvelHomePage with initialTabIndex: ${initialTabIndex}, initialEmail: ${initialEmail}`,
+      );
+    }
+    return () => {
+      mounted.current = false;
+    };
+    // Once per page: the start-up sequence belongs to this instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A refused tap puts the tab bar back without animation; animation is on again afterwards.
+  useEffect(() => {
+    if (animateTabMoves) return undefined;
+    const frame = requestAnimationFrame(() => setAnimateTabMoves(true));
+    return () => cancelAnimationFrame(frame);
+  }, [animateTabMoves]);
+
+  /**
+   * A tab change that is being made (a tap on a tab, or `_selectAccount`'s move); true when it is
+   * accepted. The Inbox is refused while the page's list is empty.
+   */
+  const _handleTabIndexChange = useCallback(
+    (index: number): boolean => {
+      debugLog(`[ParvelHomePage] Tab is changing to index: ${index}`);
+      if (index === INBOX_TAB && accountsRef.current.length === 0) {
+        showSnackBar('Please add an account to access the Inbox.');
+        if (mounted.current && tabIndexRef.current !== _currentIndex.current) {
+          setAnimateTabMoves(false);
+          moveTabBar(_currentIndex.current);
+        }
+        return false;
+      }
+      _currentIndex.current = index;
+      return true;
+    },
+    [moveTabBar],
+  );
+
+  /** The address tab's `onEmailChanged`: selects the address; the list and the tab bar stay. */
+  const updateEmail = useCallback(
+    (address: string) => {
+      setCurrentEmail(address);
+    },
+    [setCurrentEmail],
+  );
+
+  /** The accounts tab's `onAccountSelected`: selects the address and moves to the address tab. */
+  const _selectAccount = useCallback(
+    (address: string) => {
+      debugLog(`[ParvelHomePage] Account selected: ${address}`);
+      setCurrentEmail(address);
+      if (tabIndexRef.current !== EMAIL_TAB && _handleTabIndexChange(EMAIL_TAB)) {
+        moveTabBar(EMAIL_TAB);
+      }
+    },
+    [_handleTabIndexChange, moveTabBar, setCurrentEmail],
+  );
+
+  const _navigateToScreen = useCallback(
+    (screen: ScreenObject) => {
+      debugLog(`[ParvelHomePage] Navigating to screen: ${screen.name}`);
+      pushRoute(navigation, AnimationUtils.createStandardRoute(screen));
+    },
+    [navigation],
+  );
+
+  const openDrawer = useCallback(() => setDrawerOpen(true), [setDrawerOpen]);
+  useEdgeSwipe({ enabled: isFocused && !drawerOpen, onSwipe: openDrawer });
+
+  const onTabPress = useCallback(
+    ({ route, preventDefault }: { route: HomeTab; preventDefault(): void }) => {
+      const index = TABS.findIndex((tab) => tab.key === route.key);
+      // A tap on the tab already shown changes nothing.
+      if (index === tabIndexRef.current) return;
+      if (!_handleTabIndexChange(index)) preventDefault();
+    },
+    [_handleTabIndexChange],
+  );
+
+  const renderTabBar = (props: SceneRendererProps & { navigationState: { index: number; routes: HomeTab[] } }) => (
+    <TabBar
+      {...props}
+      testID="home-tab-bar"
+      onTabPress={onTabPress}
+      activeColor={SELECTED_TAB_COLOR}
+      inactiveColor={UNSELECTED_TAB_COLOR}
+      indicatorStyle={styles.tabIndicator}
+      style={[styles.tabBar, { backgroundColor: theme.components.appBar.backgroundColor }]}
+    />
+  );
+
+  const renderBody = (tab: HomeTab): ReactNode => {
+    if (_isLoading) {
+      return (
+        <View style={styles.centered}>
+          <ActivityIndicator testID="home-loading" color={theme.colors.primary} />
+        </View>
+      );
+    }
+    switch (tab.key) {
+      case 'accounts':
+        return <AccountsScreen onAccountSelected={_selectAccount} selectedAccount={_currentEmail} />;
+      case 'email':
+        return <EmailScreen emailAddress={_currentEmail} onEmailChanged={updateEmail} />;
+      case 'inbox':
+        return _accounts.length > 0 ? (
+          <InboxScreen emailAddress={_currentEmail} />
+        ) : (
+          <View style={styles.centered}>
+            <Text style={styles.noAccountsText}>
+              No accounts available. Please add an account to view the Inbox.
+            </Text>
+          </View>
+        );
+    }
+  };
+
+  const renderScene = ({ route, position }: SceneRendererProps & { route: HomeTab }) => {
+    const index = TABS.findIndex((tab) => tab.key === route.key);
+    return (
+      <TabBody position={position} index={index} shownIndex={tabIndex}>
+        {() => renderBody(route)}
+      </TabBody>
+    );
+  };
+
+  const buildDrawerItem = (icon: IconName, title: string, onTap: () => void, testID: string) => {
+    debugLog(`[ParvelHomePage] Building drawer item: ${title}`);
+    return (
+      <List.Item
+        key={title}
+        testID={testID}
+        title={title}
+        titleStyle={{ color: theme.colors.onBackground }}
+        left={({ style }) => (
+          <View style={[style, styles.drawerIcon]}>
+            <MaterialIcons name={icon} size={24} color={theme.components.icon.color} />
+          </View>
+        )}
+        // Entries act without closing the menu: it is still open when the user comes back.
+        onPress={onTap}
+      />
+    );
+  };
+
+  const renderDrawerContent = () => (
+    <ScrollView testID="side-menu" style={{ backgroundColor: theme.colors.surface }}>
+      <View
+        style={[styles.drawerHeader, { backgroundColor: theme.colors.primary, paddingTop: 16 + insets.top }]}
+      >
+        <Text style={[styles.drawerHeaderText, { color: theme.colors.onPrimary }]}>Parvel</Text>
+      </View>
+      {buildDrawerItem(
+        'privacy-tip',
+        'Privacy Policy',
+        () => _navigateToScreen(Screens.PrivacyPolicyScreen()),
+        'drawer-privacy-policy',
+      )}
+      {buildDrawerItem(
+        'article',
+        'Terms and Conditions',
+        () => _navigateToScreen(Screens.TermsAndConditionsScreen()),
+        'drawer-terms-and-conditions',
+      )}
+      {buildDrawerItem(
+        'warning',
+        'Disclaimer',
+        () => _navigateToScreen(Screens.DisclaimerScreen()),
+        'drawer-disclaimer',
+      )}
+      {buildDrawerItem('star', 'Review Us', () => ReviewUtils.showReviewDialog(reviewContext), 'drawer-review-us')}
+    </ScrollView>
+  );
+
+  const appBar = theme.components.appBar;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#121212' }}>
-      <Text style={{ color: '#FFFFFF' }}>ParvelHomePage</Text>
+    <Drawer
+      open={drawerOpen}
+      onOpen={openDrawer}
+      onClose={() => setDrawerOpen(false)}
+      renderDrawerContent={renderDrawerContent}
+      drawerStyle={{ backgroundColor: theme.colors.surface }}
+      overlayAccessibilityLabel="Close navigation menu"
+      style={{ backgroundColor: theme.colors.screenBackground }}
+    >
+      <View testID="home-page" style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
+        <Appbar.Header
+          mode="center-aligned"
+          elevated={false}
+          style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
+        >
+          <Appbar.Action
+            testID="menu-button"
+            accessibilityLabel="Open navigation menu"
+            icon={({ size, color }) => <MaterialIcons name="menu" size={size} color={color} />}
+            color={appBar.foreground}
+            onPress={openDrawer}
+          />
+          <Appbar.Content
+            style={styles.titleBlock}
+            title={
+              <View style={styles.titleBlock}>
+                <Text style={appBar.titleStyle}>Parvel</Text>
+                <Text testID="home-current-email" numberOfLines={1} style={styles.currentEmail}>
+                  {_currentEmail}
+                </Text>
+              </View>
+            }
+          />
+          {/* Balances the menu button so the title sits in the middle. */}
+          <View style={styles.appBarSpacer} />
+        </Appbar.Header>
+        <TabView
+          navigationState={{ index: tabIndex, routes: TABS }}
+          onIndexChange={moveTabBar}
+          renderScene={renderScene}
+          renderTabBar={renderTabBar}
+          commonOptions={{
+            icon: ({ route, color }) => <MaterialIcons name={route.icon} size={24} color={color} />,
+            labelStyle: styles.tabLabel,
+          }}
+          options={Object.fromEntries(TABS.map((tab) => [tab.key, { labelText: tab.title, testID: tab.testID }]))}
+          animationEnabled={animateTabMoves}
+          swipeEnabled={!_isLoading}
+          initialLayout={{ width: windowWidth }}
+        />
+      </View>
+    </Drawer>
+  );
+}
+
+/**
+ * A tab body that exists only while any part of it is in view: while the pager shows its tab, or
+ * while a swipe or an animated move brings it on screen. Otherwise it is an empty placeholder, so
+ * a body that comes back is created afresh.
+ */
+function TabBody({
+  position,
+  index,
+  shownIndex,
+  children,
+}: {
+  position: Animated.AnimatedInterpolation<number>;
+  index: number;
+  shownIndex: number;
+  children: () => ReactNode;
+}) {
+  const [partlyInView, setPartlyInView] = useState(false);
+
+  useEffect(() => {
+    const node = position as unknown as {
+      addListener?: (callback: (state: { value: number }) => void) => string;
+      removeListener?: (id: string) => void;
+    };
+    if (typeof node.addListener !== 'function') return undefined;
+    const id = node.addListener(({ value }) => setPartlyInView(Math.abs(value - index) < 1));
+    return () => node.removeListener?.(id);
+  }, [position, index]);
+
+  const inView = index === shownIndex || partlyInView;
+  return (
+    <View testID={`tab-body-${TABS[index].key}`} style={styles.body}>
+      {inView ? children() : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  noAccountsText: { color: '#FFFFFF', textAlign: 'center' },
+  titleBlock: { alignItems: 'center' },
+  currentEmail: { color: '#FFFFFF', fontSize: 12, lineHeight: 16, minHeight: 16 },
+  appBarSpacer: { width: 48 },
+  tabBar: { elevation: 0, shadowOpacity: 0 },
+  tabIndicator: { backgroundColor: SELECTED_TAB_COLOR },
+  tabLabel: { textTransform: 'none' },
+  drawerHeader: { minHeight: 160, paddingHorizontal: 16, paddingBottom: 8, marginBottom: 8 },
+  drawerHeaderText: { fontSize: 24 },
+  drawerIcon: { justifyContent: 'center' },
+});
+
+export default ParvelHomePage;
