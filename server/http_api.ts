@@ -78,6 +78,17 @@ function corsHeaders(
     : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
 }
 
+/**
+ * The query value `name`: required, not empty, and given once, since two names in one request
+ * leave open which one is meant. Other query keys are ignored.
+ */
+function nameParameter(url: URL): { value: string; error: null } | { value: null; error: string } {
+  const values = url.searchParams.getAll('name');
+  if (values.length > 1) return { value: null, error: 'The query value name must be given once' };
+  if (!values[0]) return { value: null, error: 'The query value name is required' };
+  return { value: values[0], error: null };
+}
+
 /** Builds the request handler of the HTTP server. */
 export function createApiHandler(
   context: ApiContext,
@@ -149,13 +160,13 @@ export function createApiHandler(
           sendJson(res, 200, { mailAddress: createDynamic() }, cors);
           return;
         case '/api/v1/email/add/v2': {
-          const name = url.searchParams.get('name');
-          if (!name) {
-            sendJson(res, 400, { error: 'The query value name is required' }, cors);
-          } else if (!USERNAME_PATTERN.test(name)) {
+          const name = nameParameter(url);
+          if (name.value === null) {
+            sendJson(res, 400, { error: name.error }, cors);
+          } else if (!USERNAME_PATTERN.test(name.value)) {
             sendJson(res, 400, { error: 'The name must be 1 to 64 ASCII letters or digits' }, cors);
           } else {
-            const address = `${name}@${domain}`;
+            const address = `${name.value}@${domain}`;
             const time = now();
             const created = store.createAddress(address, time, time + addressTtlMs);
             sendJson(res, 200, { mailAddress: created ? address : USERNAME_TAKEN }, cors);
@@ -163,15 +174,15 @@ export function createApiHandler(
           return;
         }
         case '/api/v1/email/html-inbox': {
-          const name = url.searchParams.get('name');
-          if (!name) {
-            sendJson(res, 400, { error: 'The query value name is required' }, cors);
+          const name = nameParameter(url);
+          if (name.value === null) {
+            sendJson(res, 400, { error: name.error }, cors);
             return;
           }
-          const at = name.lastIndexOf('@');
+          const at = name.value.lastIndexOf('@');
           const messages =
-            at > 0 && name.slice(at + 1).toLowerCase() === domain
-              ? store.listInbox(name, now())
+            at > 0 && name.value.slice(at + 1).toLowerCase() === domain
+              ? store.listInbox(name.value, now())
               : null;
           if (messages) {
             sendJson(res, 200, messages, cors);

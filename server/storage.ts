@@ -72,6 +72,14 @@ CREATE INDEX IF NOT EXISTS deliveries_by_address_and_time ON deliveries (address
 CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
 `;
 
+/**
+ * SQLite keeps a text with a NUL character whole, but hands it back only up to the NUL: a NUL
+ * is stored as U+FFFD, the replacement character, so that nothing after it is lost.
+ */
+function storableText(text: string | null): string | null {
+  return text === null ? null : text.replaceAll('\0', '\uFFFD');
+}
+
 interface AddressRow {
   id: number;
   expires_at: number;
@@ -192,9 +200,9 @@ export class MailStore {
       if (targets.size === 0) return [];
       const { id } = this.statements.insertMessage.get(
         now,
-        message.subject,
-        message.fromEmail,
-        message.content,
+        storableText(message.subject),
+        storableText(message.fromEmail),
+        storableText(message.content),
       ) as { id: number };
       for (const row of targets.values()) this.statements.insertDelivery.run(row.id, id, now);
       return [...targets.keys()];
