@@ -1,6 +1,55 @@
-import { Text } from 'react-native';
+import { useCallback, useMemo } from 'react';
+import { StyleSheet } from 'react-native';
+import { WebView, type WebViewNavigation } from 'react-native-webview';
 
-/** Placeholder until the message view is built. */
-export function MessageWebView({ html }: { html: string }) {
-  return <Text style={{ color: '#FFFFFF' }}>{html}</Text>;
+import { prepareMessageHtml } from '../message_html';
+import type { MessageWebViewProps } from './message_web_view_types';
+
+type ShouldStartLoadRequest = WebViewNavigation & { isTopFrame?: boolean };
+
+/**
+ * The message view on Android and iOS: react-native-webview with scripts off, loading the hardened
+ * HTML string with no base address (iOS then uses about:blank, Android an empty address).
+ *
+ * - `onShouldStartLoadWithRequest` is the only callback and answers synchronously (Android lets a
+ *   navigation through that is not answered within 250 ms; iOS holds it until answered).
+ * - `originWhitelist` admits every address, so that each one reaches the handler; otherwise the
+ *   library hands addresses it does not know straight to the system.
+ * - No multiple windows: on Android a `target="_blank"` link would otherwise open without asking
+ *   the handler; here it is a navigation of this view, which the handler answers.
+ * - No data detectors and no link previews: iOS would otherwise turn text into links and open
+ *   pages in a preview of its own, past the handler.
+ */
+export function MessageWebView({ html, onNavigationRequest, style, testID }: MessageWebViewProps) {
+  // One source object for the life of the view: the page is loaded once.
+  const source = useMemo(() => ({ html: prepareMessageHtml(html) }), [html]);
+  const onShouldStartLoadWithRequest = useCallback(
+    (request: ShouldStartLoadRequest) =>
+      onNavigationRequest({ url: request.url, isTopFrame: request.isTopFrame ?? true }) ===
+      'navigate',
+    [onNavigationRequest],
+  );
+
+  return (
+    <WebView
+      testID={testID}
+      style={[styles.view, style]}
+      source={source}
+      originWhitelist={['*']}
+      javaScriptEnabled={false}
+      javaScriptCanOpenWindowsAutomatically={false}
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      setSupportMultipleWindows={false}
+      dataDetectorTypes="none"
+      allowsLinkPreview={false}
+      allowFileAccess={false}
+      allowFileAccessFromFileURLs={false}
+      allowUniversalAccessFromFileURLs={false}
+      geolocationEnabled={false}
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  view: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,246 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, FlatList, Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, List } from 'react-native-paper';
+
+import { AnimationUtils } from './animation_utils';
+import { mailApiClient, type InboxMessage } from './mail_api_client';
+import { Screens, pushRoute, useAppNavigation } from './navigation';
+import { debugLog } from './platform/debug_log';
+import { RemoteConfigService } from './remote_config_service';
+import { appTheme, componentStyles } from './theme';
+import { showSnackBar } from './ui/snack_bar';
+
+export interface InboxScreenProps {
+  /** The address whose inbox is listed. */
+  emailAddress: string;
+}
+
+export const KEY_NOT_INITIALIZED_MESSAGE = 'API key not initialized. Please try again later.';
+export const EXPIRED_MESSAGE = 'This email is expired. Please try with a new email.';
+export const CONNECTION_ERROR_MESSAGE =
+  'Error occurred. Please check your connection and try again.';
+
+/** How long the button takes to dim or brighten. */
+export const BUTTON_FADE_MS = 500;
+
+const GREY = '#9E9E9E';
+
+/** The text before the first "@", or the whole text when it holds none. */
+export function localPartOf(emailAddress: string): string {
+  const at = emailAddress.indexOf('@');
+  return at < 0 ? emailAddress : emailAddress.slice(0, at);
+}
+
+/** An absent value (missing or null in the listing) as the diagnostic lines write it. */
+function raw(value: string | null | undefined): string {
+  return value ?? 'null';
+}
+
+interface InboxRowProps {
+  email: InboxMessage;
+  index: number;
+  onOpen: (email: InboxMessage) => void;
+}
+
+function InboxRow({ email, index, onOpen }: InboxRowProps) {
+  debugLog(`InboxScreen: Displaying email: ${raw(email.subject)} from ${raw(email.fromEmail)}`);
+  return (
+    <List.Item
+      testID={`inbox-row-${index}`}
+      title={email.subject ?? 'No Subject'}
+      description={email.fromEmail ?? 'Unknown Sender'}
+      titleStyle={styles.rowTitle}
+      descriptionStyle={styles.rowSubtitle}
+      left={(props) => <List.Icon {...props} icon="email" color={componentStyles.icon.color} />}
+      onPress={() => onOpen(email)}
+    />
+  );
+}
+
+/**
+ * The inbox tab: the listing of `emailAddress`'s inbox, fetched when the tab is shown and on each
+ * press of "Check Inbox". The tab's state lives while the tab is on screen; every step that resumes
+ * after a wait first checks that it still is, and then changes nothing and shows nothing if not.
+ */
+export function InboxScreen({ emailAddress }: InboxScreenProps) {
+  const navigation = useAppNavigation();
+  const [_emails, setEmails] = useState<InboxMessage[]>([]);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_isFetching, setIsFetching] = useState(false);
+  /** Set once by `_initializeApp`; undefined while the start-up waits for the configuration. */
+  const _apiKey = useRef<string | undefined>(undefined);
+  const mounted = useRef(false);
+  // A fetch uses the address the tab holds when it starts.
+  const emailAddressRef = useRef(emailAddress);
+  const [opacity] = useState(() => new Animated.Value(1));
+
+  useEffect(() => {
+    emailAddressRef.current = emailAddress;
+  }, [emailAddress]);
+
+  const _showErrorSnackBar = useCallback((message: string) => {
+    if (!mounted.current) return;
+    debugLog('InboxScreen: Showing error snackbar: ' + message);
+    showSnackBar(message);
+  }, []);
+
+  const _fetchEmails = useCallback(async (): Promise<void> => {
+    const apiKey = _apiKey.current;
+    // Before the key has been read no request can be made: the same answer as a missing key.
+    if (apiKey === undefined || apiKey === 'default_key' || apiKey === '') {
+      _showErrorSnackBar(KEY_NOT_INITIALIZED_MESSAGE);
+      return;
+    }
+    if (mounted.current) setIsFetching(true);
+    try {
+      const localPart = localPartOf(emailAddressRef.current);
+      debugLog('InboxScreen: Fetching emails from: ' + mailApiClient.inboxRequestUrl(localPart));
+      const result = await mailApiClient.fetchInbox(localPart, apiKey);
+      if (result.outcome === 'ok') {
+        debugLog('InboxScreen: Response status code: ' + (result.statusCode ?? 200));
+        if (mounted.current) {
+          setEmails(result.messages ?? []);
+          setIsLoading(false);
+        }
+      } else if (result.outcome === 'refused') {
+        debugLog('InboxScreen: Response status code: ' + result.statusCode);
+        debugLog('InboxScreen: Failed to fetch emails. Status code: ' + result.statusCode);
+        _showErrorSnackBar(EXPIRED_MESSAGE);
+      } else {
+        debugLog(
+          'InboxScreen: Error occurred while fetching emails: ' + (result.error ?? result.outcome),
+        );
+        _showErrorSnackBar(CONNECTION_ERROR_MESSAGE);
+      }
+    } catch (error) {
+      debugLog('InboxScreen: Error occurred while fetching emails: ' + String(error));
+      try {
+        _showErrorSnackBar(CONNECTION_ERROR_MESSAGE);
+      } catch {
+        // Whatever the snack bar does, the fetch still ends below.
+      }
+    } finally {
+      if (mounted.current) {
+        setIsFetching(false);
+        setIsLoading(false);
+      }
+    }
+  }, [_showErrorSnackBar]);
+
+  const _initializeApp = useCallback(async (): Promise<void> => {
+    await RemoteConfigService.initializeRemoteConfig();
+    _apiKey.current = RemoteConfigService.getApiKey('RAPIDAPI_KEY');
+    void _fetchEmails();
+  }, [_fetchEmails]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _initializeApp();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_initializeApp]);
+
+  useEffect(() => {
+    const animation = Animated.timing(opacity, {
+      toValue: _isFetching ? 0.5 : 1,
+      duration: BUTTON_FADE_MS,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [_isFetching, opacity]);
+
+  const openEmail = useCallback(
+    (email: InboxMessage) => {
+      debugLog('InboxScreen: Opening email details: ' + raw(email.subject));
+      pushRoute(
+        navigation,
+        AnimationUtils.createStandardRoute(
+          Screens.EmailDetailsScreen(
+            email.subject ?? 'No Subject',
+            email.fromEmail ?? 'Unknown Sender',
+            email.content ?? 'No Content',
+          ),
+        ),
+      );
+    },
+    [navigation],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: InboxMessage; index: number }) => (
+      <InboxRow email={item} index={index} onOpen={openEmail} />
+    ),
+    [openEmail],
+  );
+
+  let body;
+  if (_isLoading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator testID="inbox-loading" color={appTheme.colors.primary} />
+      </View>
+    );
+  } else if (_emails.length === 0) {
+    body = (
+      <View style={styles.centred} testID="inbox-empty">
+        <Icon source="inbox" size={100} color={GREY} />
+        <Text style={styles.emptyText}>Empty inbox</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="inbox-list"
+        style={styles.list}
+        data={_emails}
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={renderItem}
+        // Only rows near the screen are built: a screenful first, a few screens around it later.
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={5}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.tab}>
+      <View style={styles.body}>{body}</View>
+      <Animated.View style={[styles.buttonBar, { opacity }]} testID="check-inbox-bar">
+        <Button
+          mode="contained"
+          icon="refresh"
+          disabled={_isFetching}
+          onPress={() => {
+            void _fetchEmails();
+          }}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          labelStyle={styles.buttonLabel}
+          buttonColor={componentStyles.raisedButton.fill}
+          textColor={componentStyles.raisedButton.label}
+          testID="check-inbox"
+        >
+          Check Inbox
+        </Button>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1, backgroundColor: appTheme.colors.screenBackground },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 8, fontSize: 18, color: componentStyles.text.color },
+  list: { flex: 1 },
+  rowTitle: { color: componentStyles.text.color },
+  rowSubtitle: { color: 'rgba(255, 255, 255, 0.70)' },
+  buttonBar: { padding: 16 },
+  button: { borderRadius: componentStyles.raisedButton.borderRadius },
+  buttonContent: { paddingVertical: 4 },
+  buttonLabel: { fontSize: 16 },
+});

@@ -1,0 +1,244 @@
+import {
+  MESSAGE_CONTENT_SECURITY_POLICY,
+  headInsertionIndex,
+  prepareMessageHtml,
+  readStartTag,
+  removeDangerousMetas,
+} from './message_html';
+
+// The DOM parser here follows the HTML standard's tree building, so it shows what a web view makes
+// of the prepared text: where the policy lands, and which <meta> elements are left.
+function parse(html: string): Document {
+  return new DOMParser().parseFromString(html, 'text/html');
+}
+
+function httpEquivs(doc: Document): string[] {
+  return Array.from(doc.querySelectorAll('meta[http-equiv]'), (m) => m.getAttribute('http-equiv')!);
+}
+
+function expectPolicyFirst(doc: Document) {
+  const first = doc.head.firstElementChild;
+  expect(first?.localName).toBe('meta');
+  expect(first?.getAttribute('http-equiv')).toBe('Content-Security-Policy');
+  expect(first?.getAttribute('content')).toBe(MESSAGE_CONTENT_SECURITY_POLICY);
+}
+
+describe('the policy', () => {
+  it('forbids scripts, objects, frames, forms and <base>, and lets images, styles, fonts and media load', () => {
+    const directives = Object.fromEntries(
+      MESSAGE_CONTENT_SECURITY_POLICY.split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name, sources.join(' ')];
+      }),
+    );
+    expect(directives).toMatchObject({
+      'default-src': "'none'",
+      'script-src': "'none'",
+      'object-src': "'none'",
+      'frame-src': "'none'",
+      'child-src': "'none'",
+      'form-action': "'none'",
+      'base-uri': "'none'",
+      'img-src': '* data: blob:',
+      'style-src': "* 'unsafe-inline'",
+      'font-src': '* data:',
+    });
+    expect(directives['media-src']).toMatch(/^\*/);
+    expect(directives['script-src']).not.toMatch(/unsafe/);
+  });
+});
+
+describe('prepareMessageHtml', () => {
+  const bodies = {
+    fragment: '<p>Hello <b>there</b></p>',
+    'plain text': 'Just some text',
+    empty: '',
+    'whole document':
+      '<!DOCTYPE html><html lang="en" class="mail"><head><title>T</title><style>p{color:red}</style></head><body bgcolor="#000"><p>Hi</p></body></html>',
+    'document in capitals with comments first':
+      '<?xml version="1.0"?>\n<!-- a --><!DOCTYPE HTML PUBLIC "-//W3C//DTD XHTML 1.0 Strict//EN" "x">\n<!--[if mso]><x><![endif]-->\n<HTML><HEAD><META charset="utf-8"></HEAD><BODY>Hi</BODY></HTML>',
+    'head without html':
+      '<head><meta name="viewport" content="width=device-width"></head><body>x</body>',
+    'body only': '<body style="background:#222">x</body>',
+    'base before everything': '<base href="https://evil.example.test/"><a href="x">x</a>',
+    'abrupt comments': '<!--><!---><!-- a --!><p>x</p>',
+    'unterminated comment': '<!-- never closed <p>x</p>',
+    'unterminated doctype': '<!DOCTYPE html',
+  };
+
+  it.each(Object.entries(bodies))('puts the policy first in the head: %s', (_name, html) => {
+    const doc = parse(prepareMessageHtml(html));
+    expectPolicyFirst(doc);
+    expect(doc.head.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')).toHaveLength(1);
+  });
+
+  it('keeps the message as written around the policy', () => {
+    const doc = parse(prepareMessageHtml(bodies['whole document']));
+    expect(doc.compatMode).toBe('CSS1Compat'); // the doctype still counts
+    expect(doc.documentElement.getAttribute('lang')).toBe('en');
+    expect(doc.documentElement.className).toBe('mail');
+    expect(doc.title).toBe('T');
+    expect(doc.head.querySelector('style')?.textContent).toBe('p{color:red}');
+    expect(doc.body.getAttribute('bgcolor')).toBe('#000');
+    expect(doc.body.innerHTML).toBe('<p>Hi</p>');
+
+    const xhtml = parse(prepareMessageHtml(bodies['document in capitals with comments first']));
+    expect(xhtml.compatMode).toBe('CSS1Compat');
+    expect(xhtml.querySelector('meta[charset]')).not.toBeNull();
+  });
+
+  it('leaves a quirks-mode message in quirks mode and a fragment unchanged in the body', () => {
+    const doc = parse(prepareMessageHtml(bodies.fragment));
+    expect(doc.compatMode).toBe('BackCompat');
+    expect(doc.body.innerHTML).toBe('<p>Hello <b>there</b></p>');
+  });
+
+  it('puts the policy ahead of a <base> that comes before the head', () => {
+    const doc = parse(prepareMessageHtml(bodies['base before everything']));
+    const base = doc.querySelector('base')!;
+    // A <base> after the policy is ignored by `base-uri 'none'`.
+    expect(
+      doc.head.firstElementChild!.compareDocumentPosition(base) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+  });
+});
+
+describe('refresh removal', () => {
+  const refreshes = [
+    '<meta http-equiv="refresh" content="0;url=https://evil.example.test/">',
+    "<META HTTP-EQUIV='Refresh' CONTENT='0; URL=https://evil.example.test/'>",
+    '<meta http-equiv=refresh content=0;url=https://evil.example.test/>',
+    '<meta content="0;url=https://evil.example.test/" http-equiv="REFRESH">',
+    '<meta\nhttp-equiv\n=\n"refresh"\ncontent="1">',
+    '<meta/http-equiv="refresh"/content="0">',
+    '<meta http-equiv="refresh"content="0">',
+    '<meta x="a>b" http-equiv="refresh" content="0">',
+    '<meta http-equiv=" refresh " content="0">',
+    '<meta http-equiv="r&#101;fresh" content="0">',
+    '<meta http-equiv="&#x52;EFRESH" content="0">',
+    '<meta http-equiv="refresh" content="0" />',
+    '<meta http-equiv="refresh" http-equiv="content-type" content="0">',
+    '<meta http-equiv="set-cookie" content="a=b">',
+  ];
+
+  it.each(refreshes)('removes %s wherever it stands', (meta) => {
+    for (const html of [
+      meta + '<p>x</p>',
+      `<!DOCTYPE html><html><head>${meta}</head><body>x</body></html>`,
+      `<p>x</p>${meta}`,
+      `<noscript>${meta}</noscript><p>x</p>`,
+      `<svg><g>${meta}</g></svg>x`,
+      `<table><tr><td>${meta}x</td></tr></table>`,
+    ]) {
+      expect(httpEquivs(parse(html))).not.toEqual([]);
+      const prepared = prepareMessageHtml(html);
+      expect(httpEquivs(parse(prepared))).toEqual(['Content-Security-Policy']);
+      expect(prepared).toContain('x');
+    }
+  });
+
+  it.each([
+    [
+      'a comment hiding the real tag from a decoy',
+      '<!-- <meta x=" --><meta http-equiv=refresh content="0;url=https://evil.example.test/"> " -->',
+    ],
+    [
+      'a textarea hiding the real tag',
+      '<textarea><meta a="</textarea><meta http-equiv=refresh content=0>"></textarea>',
+    ],
+  ])('removes refreshes in hostile markup: %s', (_name, html) => {
+    expect(httpEquivs(parse(html)).map((v) => v.toLowerCase())).toContain('refresh');
+    expect(httpEquivs(parse(prepareMessageHtml(html)))).toEqual(['Content-Security-Policy']);
+  });
+
+  it.each([
+    ['one level', '<me<meta http-equiv=refresh>ta http-equiv=refresh content=0>', 1],
+    [
+      'two levels',
+      '<me<me<meta http-equiv=refresh>ta http-equiv=refresh>ta http-equiv="refresh" content="0">',
+      2,
+    ],
+  ])('removes refreshes that a cut joins together: %s', (_name, html, levels) => {
+    // Stopping after this many rounds of cuts would leave a refresh behind.
+    let cut = html;
+    for (let i = 0; i < levels; i++) cut = cut.replace(/<meta http-equiv=refresh>/g, '');
+    expect(httpEquivs(parse(cut)).map((v) => v.toLowerCase())).toContain('refresh');
+    const cleaned = removeDangerousMetas(html);
+    expect(httpEquivs(parse(prepareMessageHtml(html)))).toEqual(['Content-Security-Policy']);
+    expect(removeDangerousMetas(cleaned)).toBe(cleaned);
+  });
+
+  it('removes a refresh cut off by the end of the message', () => {
+    const html = '<p>x</p><meta http-equiv=refresh content="0;url=https://evil.example.test/"';
+    expect(removeDangerousMetas(html)).toBe('<p>x</p>');
+  });
+
+  it('keeps the harmless pragmas and every other <meta>', () => {
+    const html =
+      '<head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+      '<meta http-equiv="Content-Type" content="text/html; charset=utf-8">' +
+      '<meta http-equiv="X-UA-Compatible" content="IE=edge"></head><body><p>meta refresh</p></body>';
+    const doc = parse(prepareMessageHtml(html));
+    expect(httpEquivs(doc)).toEqual(['Content-Security-Policy', 'Content-Type', 'X-UA-Compatible']);
+    expect(doc.querySelector('meta[name=viewport]')).not.toBeNull();
+    expect(doc.querySelector('meta[charset]')).not.toBeNull();
+    expect(doc.body.textContent).toBe('meta refresh');
+  });
+
+  it('leaves other hostile content to the policy and the engine, unchanged', () => {
+    const html =
+      '<ScRiPt>window.ran=1</ScRiPt><img src=x onerror="window.ran=2"><a href="javascript:alert(1)">j</a>' +
+      '<form action="https://evil.example.test/"><button>go</button></form><svg><script>1</script></svg>' +
+      '<iframe src="https://evil.example.test/"></iframe>';
+    const prepared = prepareMessageHtml(html);
+    expect(prepared.endsWith(html)).toBe(true);
+  });
+});
+
+describe('readStartTag', () => {
+  it.each([
+    [
+      '<meta a=1 b="2" c=\'3\' d>',
+      [
+        ['a', '1'],
+        ['b', '2'],
+        ['c', '3'],
+        ['d', ''],
+      ],
+    ],
+    [
+      '<meta =x y=>',
+      [
+        ['=x', ''],
+        ['y', ''],
+      ],
+    ],
+    [
+      '<meta a="1"b=2/>',
+      [
+        ['a', '1'],
+        ['b', '2/'],
+      ],
+    ],
+    ['<meta A = "x>y" >', [['a', 'x>y']]],
+  ])('%s', (tag, attributes) => {
+    const read = readStartTag(tag, '<meta'.length);
+    expect(read.attributes.map((a) => [a.name, a.value])).toEqual(attributes);
+    expect(read.end).toBe(tag.length);
+  });
+});
+
+describe('headInsertionIndex', () => {
+  it.each([
+    ['<p>x', 0],
+    ['  \n<p>x', 3],
+    ['<!DOCTYPE html><p>', 15],
+    ['<!-- a -->\n<!doctype html>\n<html>', 27],
+    ['<!--><p>', 5],
+    ['<!---><p>', 6],
+    ['<!-- <!--> --><p>', 11],
+    ['<!-- open <p>', 0],
+  ])('%j → %d', (html, index) => {
+    expect(headInsertionIndex(html)).toBe(index);
+  });
+});

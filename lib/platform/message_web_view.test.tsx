@@ -1,0 +1,91 @@
+import { render } from '@testing-library/react-native';
+
+import { prepareMessageHtml } from '../message_html';
+import { MessageWebView } from './message_web_view';
+import type { MessageNavigationHandler } from './message_web_view_types';
+
+// The native view needs its platform module; a stand-in records what the adapter configures.
+jest.mock('react-native-webview', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return {
+    WebView: jest.fn((props: { testID?: string }) => createElement(View, { testID: props.testID })),
+  };
+});
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { WebView } = require('react-native-webview') as { WebView: jest.Mock };
+
+function lastProps() {
+  return WebView.mock.calls.at(-1)![0];
+}
+
+describe('MessageWebView (native)', () => {
+  beforeEach(() => WebView.mockClear());
+
+  it('loads the prepared HTML with no base address, scripts off and the handler as its only callback', async () => {
+    const html = '<p>Hello</p><script>alert(1)</script>';
+    await render(<MessageWebView html={html} onNavigationRequest={() => 'navigate'} testID="wv" />);
+    const props = lastProps();
+
+    expect(props.source).toEqual({ html: prepareMessageHtml(html) });
+    expect(props).toMatchObject({
+      javaScriptEnabled: false,
+      originWhitelist: ['*'],
+      setSupportMultipleWindows: false,
+      dataDetectorTypes: 'none',
+      allowsLinkPreview: false,
+      javaScriptCanOpenWindowsAutomatically: false,
+    });
+    const callbacks = Object.keys(props).filter((k) => /^on[A-Z]/.test(k));
+    expect(callbacks).toEqual(['onShouldStartLoadWithRequest']);
+  });
+
+  it.each([
+    ['https://example.test/', true, 'prevent', false],
+    ['about:blank', true, 'navigate', true],
+    ['https://frame.example.test/', false, 'navigate', true],
+  ] as const)(
+    'answers %s (top frame %s) synchronously from the handler',
+    async (url, isTopFrame, decision, allowed) => {
+      const handler = jest.fn<
+        ReturnType<MessageNavigationHandler>,
+        Parameters<MessageNavigationHandler>
+      >(() => decision);
+      await render(<MessageWebView html="<p>x</p>" onNavigationRequest={handler} />);
+
+      const answer = lastProps().onShouldStartLoadWithRequest({
+        url,
+        isTopFrame,
+        navigationType: 'click',
+        loading: false,
+        title: '',
+        canGoBack: false,
+        canGoForward: false,
+        lockIdentifier: 1,
+      });
+
+      expect(answer).toBe(allowed);
+      expect(handler).toHaveBeenCalledWith({ url, isTopFrame });
+    },
+  );
+
+  it('takes an event without isTopFrame (Android asks only for the top frame) as the top frame', async () => {
+    const handler = jest.fn<
+      ReturnType<MessageNavigationHandler>,
+      Parameters<MessageNavigationHandler>
+    >(() => 'prevent');
+    await render(<MessageWebView html="<p>x</p>" onNavigationRequest={handler} />);
+    expect(lastProps().onShouldStartLoadWithRequest({ url: 'https://example.test/' })).toBe(false);
+    expect(handler).toHaveBeenCalledWith({ url: 'https://example.test/', isTopFrame: true });
+  });
+
+  it('keeps the same source across renders, so the page is loaded once', async () => {
+    const { rerender } = await render(
+      <MessageWebView html="<p>x</p>" onNavigationRequest={() => 'navigate'} />,
+    );
+    const first = lastProps().source;
+    await rerender(<MessageWebView html="<p>x</p>" onNavigationRequest={() => 'prevent'} />);
+    expect(lastProps().source).toBe(first);
+  });
+});

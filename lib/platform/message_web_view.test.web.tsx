@@ -1,0 +1,241 @@
+import { act, cleanup, render } from '@testing-library/react';
+
+import { prepareMessageHtml } from '../message_html';
+import { handleMessageNavigation } from '../message_navigation';
+import { linkLauncher } from './link_launcher';
+import {
+  MESSAGE_FRAME_SANDBOX,
+  MessageWebView,
+  attachLinkInterceptor,
+  linkAt,
+  resolveLinkAddress,
+} from './message_web_view.web';
+import type { MessageNavigationHandler } from './message_web_view_types';
+
+afterEach(() => {
+  cleanup();
+  jest.restoreAllMocks();
+});
+
+/** A document like the frame's, with an about: address as the message has (about:srcdoc). */
+function messageDocument(body: string): Document {
+  const doc = document.implementation.createHTMLDocument('message');
+  doc.body.innerHTML = body;
+  return doc;
+}
+
+function click(target: Element, init: MouseEventInit = {}, type = 'click'): MouseEvent {
+  const event = new MouseEvent(type, { bubbles: true, cancelable: true, ...init });
+  target.dispatchEvent(event);
+  return event;
+}
+
+const body = `
+  <a id="web" href="https://shop.example.test/deal?x=1"><span><b id="nested">Deal</b></span></a>
+  <a id="relative" href="../offers">Offers</a>
+  <a id="blank" href="http://plain.example.test/" target="_blank">New window</a>
+  <a id="mail" href="mailto:someone@example.test">Mail</a>
+  <a id="anchor" href="#bottom">Down</a>
+  <a id="nohref"><span id="inside-nohref">no link</span></a>
+  <img usemap="#m" src="data:,"><map name="m"><area id="area" shape="rect" coords="0,0,1,1" href="https://map.example.test/"></map>
+  <svg><a id="svg" xlink:href="https://svg.example.test/"><text id="svg-text">svg</text></a></svg>
+  <p id="text">plain text</p>`;
+
+describe('linkAt', () => {
+  it.each([
+    ['nested', 'a', 'https://shop.example.test/deal?x=1'],
+    ['relative', 'a', '../offers'],
+    ['area', 'area', 'https://map.example.test/'],
+    ['svg-text', 'a', 'https://svg.example.test/'],
+    ['inside-nohref', null, null],
+    ['text', null, null],
+  ])('#%s → <%s href=%s>', (id, element, href) => {
+    const doc = messageDocument(body);
+    const found = linkAt(doc.getElementById(id));
+    expect(found && [found.link.localName, found.href]).toEqual(element && [element, href]);
+  });
+});
+
+describe('resolveLinkAddress', () => {
+  it.each([
+    ['https://shop.example.test/a b', 'https://shop.example.test/a%20b'],
+    ['  HTTP://Plain.Example.test  ', 'http://plain.example.test/'],
+    ['mailto:someone@example.test', 'mailto:someone@example.test'],
+    ['#bottom', 'about:srcdoc#bottom'],
+    ['java\nscript:alert(1)', 'javascript:alert(1)'],
+    // Relative to the message, not to the app: nowhere to go.
+    ['../offers', null],
+    ['//evil.example.test/', null],
+    ['/inbox', null],
+  ])('%j → %s', (href, url) => {
+    expect(resolveLinkAddress(href, 'about:srcdoc')).toBe(url);
+  });
+});
+
+describe('attachLinkInterceptor', () => {
+  function setUp(answer: 'navigate' | 'prevent' | ((url: string) => 'navigate' | 'prevent')) {
+    const doc = messageDocument(body);
+    const handler = jest.fn<
+      ReturnType<MessageNavigationHandler>,
+      Parameters<MessageNavigationHandler>
+    >(({ url }) => (typeof answer === 'function' ? answer(url) : answer));
+    const detach = attachLinkInterceptor(doc, handler);
+    return { doc, handler, detach };
+  }
+
+  it('hands a click anywhere inside a link to the handler and cancels it on prevent', () => {
+    const { doc, handler } = setUp('prevent');
+    let seenByLink: boolean | undefined;
+    // The link itself (and anything the message might do) sees the activation already cancelled.
+    doc.getElementById('web')!.addEventListener('click', (e) => (seenByLink = e.defaultPrevented));
+
+    const event = click(doc.getElementById('nested')!);
+
+    expect(handler).toHaveBeenCalledWith({
+      url: 'https://shop.example.test/deal?x=1',
+      isTopFrame: true,
+    });
+    expect(event.defaultPrevented).toBe(true);
+    expect(seenByLink).toBe(true);
+  });
+
+  it('leaves the activation alone on navigate and ignores clicks off links', () => {
+    const { doc, handler } = setUp('navigate');
+    expect(click(doc.getElementById('mail')!).defaultPrevented).toBe(false);
+    expect(handler).toHaveBeenCalledWith({ url: 'mailto:someone@example.test', isTopFrame: true });
+
+    handler.mockClear();
+    expect(click(doc.getElementById('text')!).defaultPrevented).toBe(false);
+    expect(click(doc.getElementById('inside-nohref')!).defaultPrevented).toBe(false);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('keeps a move within the message inside the frame, and a link to nowhere from leaving it', () => {
+    const { doc, handler } = setUp('navigate');
+    const bottom = doc.createElement('h2');
+    bottom.id = 'bottom';
+    doc.body.append(bottom);
+    const scrolled: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.id);
+    };
+    try {
+      // The frame would otherwise follow "#bottom" and "../offers" from the app's own address.
+      expect(click(doc.getElementById('anchor')!).defaultPrevented).toBe(true);
+      expect(handler).toHaveBeenCalledWith({ url: 'about:blank#bottom', isTopFrame: true });
+      expect(scrolled).toEqual(['bottom']);
+
+      handler.mockClear();
+      expect(click(doc.getElementById('relative')!).defaultPrevented).toBe(true);
+      expect(handler).not.toHaveBeenCalled();
+    } finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
+  });
+
+  it('takes the middle button but not the right one', () => {
+    const { doc, handler } = setUp('prevent');
+    expect(click(doc.getElementById('blank')!, { button: 1 }, 'auxclick').defaultPrevented).toBe(
+      true,
+    );
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(click(doc.getElementById('blank')!, { button: 2 }, 'auxclick').defaultPrevented).toBe(
+      false,
+    );
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('with the message handler: web links go to the launcher, the rest stays in the frame', async () => {
+    const canOpen = jest.spyOn(linkLauncher, 'canOpen').mockResolvedValue(true);
+    const openExternal = jest.spyOn(linkLauncher, 'openExternal').mockResolvedValue();
+    const doc = messageDocument(body);
+    attachLinkInterceptor(doc, handleMessageNavigation);
+
+    expect(click(doc.getElementById('area')!).defaultPrevented).toBe(true);
+    expect(click(doc.getElementById('mail')!).defaultPrevented).toBe(false);
+    await act(async () => {});
+
+    expect(canOpen.mock.calls).toEqual([['https://map.example.test/']]);
+    expect(openExternal.mock.calls).toEqual([['https://map.example.test/']]);
+  });
+
+  it('comes off again', () => {
+    const { doc, handler, detach } = setUp('prevent');
+    detach();
+    expect(click(doc.getElementById('nested')!).defaultPrevented).toBe(false);
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('MessageWebView (web)', () => {
+  const html =
+    '<p>Hi <a id="go" href="https://example.test/">there</a></p><script>parent.ran = true</script>';
+
+  it('loads the prepared message into a frame sandboxed without scripts, popups, forms or top navigation', () => {
+    const { getByTitle } = render(
+      <MessageWebView html={html} onNavigationRequest={() => 'navigate'} />,
+    );
+    const frame = getByTitle('Message') as HTMLIFrameElement;
+
+    expect(frame.getAttribute('srcdoc')).toBe(prepareMessageHtml(html));
+    expect(frame.getAttribute('sandbox')).toBe(MESSAGE_FRAME_SANDBOX);
+    const tokens = frame.getAttribute('sandbox')!.split(/\s+/);
+    expect(tokens).toEqual(['allow-same-origin']);
+    for (const forbidden of [
+      'allow-scripts',
+      'allow-popups',
+      'allow-forms',
+      'allow-top-navigation',
+    ]) {
+      expect(tokens).not.toContain(forbidden);
+    }
+    expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer');
+  });
+
+  it("puts the handler on the frame's document without waiting for its load", () => {
+    const handler = jest.fn<
+      ReturnType<MessageNavigationHandler>,
+      Parameters<MessageNavigationHandler>
+    >(() => 'prevent');
+    const { getByTitle, rerender } = render(
+      <MessageWebView html={html} onNavigationRequest={handler} />,
+    );
+    const frame = getByTitle('Message') as HTMLIFrameElement;
+    // The test DOM does not load `srcdoc`; the frame's document stands in for the message's.
+    const doc = frame.contentDocument!;
+    doc.body.innerHTML = '<a id="go" href="https://example.test/"><i id="in">there</i></a>';
+
+    expect(click(doc.getElementById('in')!).defaultPrevented).toBe(true);
+    expect(handler).toHaveBeenCalledWith({ url: 'https://example.test/', isTopFrame: true });
+
+    // A new handler is used from then on, on the same document.
+    const next = jest.fn<
+      ReturnType<MessageNavigationHandler>,
+      Parameters<MessageNavigationHandler>
+    >(() => 'navigate');
+    rerender(<MessageWebView html={html} onNavigationRequest={next} />);
+    expect(click(doc.getElementById('in')!).defaultPrevented).toBe(false);
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('puts the handler on each document the frame loads', () => {
+    const handler = jest.fn<
+      ReturnType<MessageNavigationHandler>,
+      Parameters<MessageNavigationHandler>
+    >(() => 'prevent');
+    const { getByTitle, unmount } = render(
+      <MessageWebView html={html} onNavigationRequest={handler} />,
+    );
+    const frame = getByTitle('Message') as HTMLIFrameElement;
+    const later = messageDocument('<a id="go" href="https://later.example.test/">x</a>');
+    jest.spyOn(frame, 'contentDocument', 'get').mockReturnValue(later);
+
+    frame.dispatchEvent(new Event('load'));
+    expect(click(later.getElementById('go')!).defaultPrevented).toBe(true);
+    expect(handler).toHaveBeenCalledWith({ url: 'https://later.example.test/', isTopFrame: true });
+
+    unmount();
+    expect(click(later.getElementById('go')!).defaultPrevented).toBe(false);
+  });
+});
