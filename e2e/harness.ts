@@ -125,6 +125,11 @@ export interface StackOptions {
     MailServiceOptions,
     'httpPort' | 'smtpPort' | 'dataDir' | 'allowedOrigins' | 'host'
   >;
+  /**
+   * The mail service's HTTP port; by default the port the build points at. Another port leaves
+   * that one free for something placed between the app and the service (a fault-injecting proxy).
+   */
+  servicePort?: number;
 }
 
 export interface ApiAnswer {
@@ -137,6 +142,8 @@ export interface Stack {
   appUrl: string;
   /** Base address of the mail service's HTTP API (what the build points at). */
   apiUrl: string;
+  /** Where the mail service itself listens: `apiUrl` unless `servicePort` moved it. */
+  serviceUrl: string;
   smtpHost: string;
   smtpPort: number;
   domain: string;
@@ -152,7 +159,7 @@ export interface Stack {
   restartMailService(): Promise<void>;
   /** Sends one message to the stack's SMTP port. */
   sendMail(mail: OutgoingMail): Promise<SentMail>;
-  /** One GET of the API with the key (or `key: null` for none, or another key). */
+  /** One GET of the API at `serviceUrl` with the key (or `key: null` for none, or another key). */
   api(pathAndQuery: string, options?: { key?: string | null }): Promise<ApiAnswer>;
   /** Stops everything this stack started: browser sessions, the static server, the service. */
   stop(): Promise<void>;
@@ -173,7 +180,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     startMailService({
       ...options.mailService,
       host: '127.0.0.1',
-      httpPort: config.apiPort,
+      httpPort: options.servicePort ?? config.apiPort,
       smtpPort: config.smtpPort,
       dataDir,
       allowedOrigins: appOrigins,
@@ -191,6 +198,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const stack: Stack = {
     appUrl: web.url,
     apiUrl: apiBaseUrl(config.apiPort),
+    serviceUrl: apiBaseUrl(options.servicePort ?? config.apiPort),
     smtpHost: '127.0.0.1',
     smtpPort: config.smtpPort,
     domain: E2E_DOMAIN,
@@ -214,7 +222,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const key = apiOptions.key === undefined ? stack.key : apiOptions.key;
       const headers: Record<string, string> = { 'x-rapidapi-host': new URL(stack.apiUrl).host };
       if (key !== null) headers['x-rapidapi-key'] = key;
-      const response = await fetch(`${stack.apiUrl}${pathAndQuery}`, { headers });
+      const response = await fetch(`${stack.serviceUrl}${pathAndQuery}`, { headers });
       const text = await response.text();
       let body: unknown = text;
       try {
@@ -340,6 +348,12 @@ export interface OpenAppOptions {
   contextOptions?: BrowserContextOptions;
   /** Let requests leave this machine (blocked by default, so that the tests stay offline). */
   allowExternalRequests?: boolean;
+  /**
+   * Leave the scheduled rating prompt free to come up (a new profile has never seen it, so a
+   * home page that lives over a minute may get it over its screen). By default the profile starts
+   * as if a prompt had just fallen due, which keeps it away for the day.
+   */
+  ratingPromptDue?: boolean;
 }
 
 /** Opens the app in a new browser context: a clean profile, phone-sized. */
@@ -379,13 +393,17 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
   // tsx compiles the tests with esbuild's keepNames, which wraps functions defined inside
   // callbacks handed to the page (evaluate, addInitScript) in calls of `__name`.
   await context.addInitScript(NAME_HELPER);
+  if (!options.ratingPromptDue) {
+    await context.addInitScript(() => {
+      if (localStorage.getItem('lastReviewPromptTime') === null) {
+        localStorage.setItem('lastReviewPromptTime', JSON.stringify(Date.now()));
+      }
+    });
+  }
   const page = await context.newPage();
   const pageErrors: string[] = [];
   const consoleErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
-  });
+  recordErrors(page, pageErrors, consoleErrors);
   await page.goto(options.path ?? '/', { waitUntil: 'load' });
   return {
     page,
@@ -395,6 +413,37 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
     blockedRequests,
     close: () => context.close(),
   };
+}
+
+function recordErrors(page: Page, pageErrors: string[], consoleErrors: string[]): void {
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+}
+
+/**
+ * Opens the app in a new page of `app`'s context, which shares the first page's storage (a new
+ * context would start empty): to come back after a page was closed. Its errors go to `app`'s lists.
+ */
+export async function openAppPage(app: AppSession, path = '/'): Promise<Page> {
+  const page = await app.context.newPage();
+  recordErrors(page, app.pageErrors, app.consoleErrors);
+  await page.goto(path, { waitUntil: 'load' });
+  return page;
+}
+
+/** The account list the app has stored ("accounts" in localStorage); [] when there is none. */
+export async function storedAccounts(page: Page): Promise<string[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('accounts') ?? '[]') as string[]);
+}
+
+/**
+ * The first visible element with `testId`. Screens beneath the top one stay in the page hidden,
+ * with the same test ids.
+ */
+export function visibleByTestId(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).filter({ visible: true }).first();
 }
 
 /**
@@ -409,6 +458,20 @@ export async function waitForText(
   const locator = page.getByText(text, { exact: options.exact }).filter({ visible: true }).first();
   await locator.waitFor({ state: 'visible', timeout: options.timeout ?? 20_000 });
   return locator;
+}
+
+/** Waits until the snack bar shows `text` and has faded in completely. */
+export async function snackBarShown(page: Page, text: string): Promise<void> {
+  await waitForText(page, text);
+  await page.waitForFunction(() => {
+    let element: Element | null = document.querySelector('[data-testid="snack-bar"]');
+    let opacity = 1;
+    while (element) {
+      opacity *= Number(getComputedStyle(element).opacity);
+      element = element.parentElement;
+    }
+    return opacity === 1;
+  });
 }
 
 /** Saves a screenshot of the viewport as e2e/artifacts/<name>.png and answers its path. */

@@ -145,6 +145,25 @@ describe('the home page in the browser', () => {
     await screenshot(page, 'home-copied');
   });
 
+  it('a control scrolled into view by a click leaves the pager where it is', { timeout: 60_000 }, async () => {
+    const { page } = app;
+    // A locator click scrolls its target into view first, through every box above it.
+    const pagerShifted = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('*')].some(
+          (element) => element.scrollLeft !== 0 && getComputedStyle(element).overflowX !== 'auto',
+        ),
+      );
+    await visible(page, 'tab-inbox').click();
+    await (await visibleText(page, 'Check Inbox')).click();
+    assert.equal(await pagerShifted(), false);
+    await visible(page, 'tab-email').click();
+    await (await visibleText(page, 'EDIT EMAIL ADDRESS')).waitFor();
+    assert.equal(await pagerShifted(), false);
+    const tab = await visible(page, 'tab-accounts').boundingBox();
+    assert.equal(Math.round(tab?.x ?? -1), 0);
+  });
+
   it('change adds a second address: both stored, the new one selected', { timeout: 60_000 }, async () => {
     const { page } = app;
     // Hold the service's answer back, to see the covering layer.

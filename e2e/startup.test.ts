@@ -103,7 +103,7 @@ describe('start-up in the browser', () => {
     'a fresh profile sees the splash screen, the three pages, then the home page',
     { timeout: 120_000 },
     async () => {
-      app = await openApp(stack, { contextOptions: { hasTouch: true } });
+      app = await openApp(stack, { ratingPromptDue: true, contextOptions: { hasTouch: true } });
       const { page } = app;
 
       // The splash screen: the logo, the title and, until the platform is up, the indicator.

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, Platform, ScrollView, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
@@ -419,6 +419,7 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
           animationEnabled={animateTabMoves}
           swipeEnabled={!_isLoading}
           initialLayout={{ width: windowWidth }}
+          style={styles.tabView}
         />
       </View>
     </Drawer>
@@ -462,6 +463,10 @@ function TabBody({
 }
 
 const styles = StyleSheet.create({
+  // The pager lays its pages side by side in an overflow-hidden box; on the web a focus or
+  // scrollIntoView inside a page could still scroll that box sideways. `clip` forbids any
+  // scrolling of it.
+  tabView: Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : {},
   page: { flex: 1 },
   body: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },

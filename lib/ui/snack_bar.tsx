@@ -45,6 +45,9 @@ export function SnackBarHost() {
       key={message?.id}
       visible={visible}
       onDismiss={() => setVisible(false)}
+      // A message without an action: taps go through to the controls beneath it (the inbox's
+      // "Check Inbox" button sits right under it).
+      pointerEvents="none"
       testID="snack-bar"
     >
       {message?.text ?? ''}
