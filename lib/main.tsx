@@ -70,6 +70,10 @@ export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppPr
               initialRouteName={initialScreen}
               screenOptions={({ route }) => ({
                 headerShown: false,
+                // Every screen draws its own app bar. With a floating header the stack keeps each
+                // card at the window's height on the web, instead of letting the page grow with
+                // its content and scroll the document (which defeats the lists' virtualisation).
+                headerMode: 'float',
                 cardStyle: { backgroundColor: appTheme.colors.screenBackground },
                 ...stackOptionsFor(route.params?.transition),
               })}
