@@ -3,49 +3,43 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { captureDebugLines } from '../test/debug_lines';
+import { deferred } from '../test/deferred';
 import { AccountsScreen } from './account_screen';
 import { AccountService } from './account_service';
 import { haptics } from './platform/haptics';
-import { setDebugLogSink } from './platform/debug_log';
 import { appTheme } from './theme';
 
 // The tab needs only the theme (the whole app would bring every screen along).
-const inTheme = (element: ReactElement) => <PaperProvider theme={appTheme}>{element}</PaperProvider>;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+const inTheme = (element: ReactElement) => (
+  <PaperProvider theme={appTheme}>{element}</PaperProvider>
+);
 
 const A = 'a@mail.test';
 const B = 'b@mail.test';
 const C = 'c@mail.test';
 
-let lines: string[];
+const lines = captureDebugLines();
 let stored: string[];
 const onAccountSelected = jest.fn();
 
 beforeEach(() => {
-  lines = [];
   stored = [];
   onAccountSelected.mockReset();
-  setDebugLogSink((line) => lines.push(line));
   jest.spyOn(AccountService.prototype, 'getAccounts').mockImplementation(async () => [...stored]);
   jest.spyOn(haptics, 'lightImpact').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
-  setDebugLogSink((line) => console.log(line));
 });
 
 async function renderTab(selectedAccount: string) {
-  return render(inTheme(<AccountsScreen onAccountSelected={onAccountSelected} selectedAccount={selectedAccount} />));
+  return render(
+    inTheme(
+      <AccountsScreen onAccountSelected={onAccountSelected} selectedAccount={selectedAccount} />,
+    ),
+  );
 }
 
 /** The addresses of the rows, in order, each with whether it is marked. */
@@ -103,7 +97,9 @@ describe('AccountsScreen', () => {
     const view = await renderTab(A);
     await screen.findByTestId('accounts-list');
 
-    await view.rerender(inTheme(<AccountsScreen onAccountSelected={onAccountSelected} selectedAccount={C} />));
+    await view.rerender(
+      inTheme(<AccountsScreen onAccountSelected={onAccountSelected} selectedAccount={C} />),
+    );
 
     expect(rows()).toEqual([
       [A, false],

@@ -1,27 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { memoryDevice } from '../test/memory_store';
 import { AccountService } from './account_service';
 import {
   createPreferencesStore,
   resetPreferencesForTesting,
-  type KeyValueBackend,
   type PreferencesStore,
 } from './platform/preferences';
 
 /** A preferences store over a device whose writes take a while to land. */
 function slowStore(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  const backend: KeyValueBackend = {
-    getAllKeys: async () => [...data.keys()],
-    multiGet: async (keys) => keys.map((key) => [key, data.get(key) ?? null] as const),
-    setItem: async (key, value) => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      data.set(key, value);
-    },
-    removeItem: async (key) => {
-      data.delete(key);
-    },
-  };
+  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const { backend, data } = memoryDevice(initial, nextTurn);
   return { store: createPreferencesStore(backend), data };
 }
 

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { captureDebugLines } from '../test/debug_lines';
+import { deferred } from '../test/deferred';
+import { advanceInSteps } from '../test/fake_time';
 import { renderApp } from '../test/render_app';
 import { AccountService } from './account_service';
 import { mailApiClient, type MailApiResult } from './mail_api_client';
-import { setDebugLogSink, type DebugLogSink } from './platform/debug_log';
 import { RemoteConfigService } from './remote_config_service';
 import { settings } from './settings';
 
@@ -19,7 +21,13 @@ jest.mock('./parvel_home_page', () => {
   const nav = require('./navigation');
   const { AnimationUtils } = require('./animation_utils');
   return {
-    ParvelHomePage: ({ initialTabIndex, initialEmail }: { initialTabIndex: number; initialEmail: string }) => {
+    ParvelHomePage: ({
+      initialTabIndex,
+      initialEmail,
+    }: {
+      initialTabIndex: number;
+      initialEmail: string;
+    }) => {
       const navigation = nav.useAppNavigation();
       const stack = useNavigationState((s: { routes: { name: string }[] }) =>
         s.routes.map((r) => r.name).join(','),
@@ -30,7 +38,10 @@ jest.mock('./parvel_home_page', () => {
           <Text>{`Stack: ${stack}`}</Text>
           <Pressable
             onPress={() =>
-              nav.pushRoute(navigation, AnimationUtils.createSlideTransitionRoute(nav.Screens.NewEmailScreen()))
+              nav.pushRoute(
+                navigation,
+                AnimationUtils.createSlideTransitionRoute(nav.Screens.NewEmailScreen()),
+              )
             }
           >
             <Text>EDIT EMAIL ADDRESS</Text>
@@ -44,50 +55,35 @@ jest.mock('./parvel_home_page', () => {
 
 const TITLE = 'Add New Mail Inbox';
 
-let lines: string[];
-let previousSink: DebugLogSink | null;
+const lines = captureDebugLines();
 let createAddress: jest.SpiedFunction<typeof mailApiClient.createAddress>;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  lines = [];
-  previousSink = setDebugLogSink((line) => lines.push(line));
   jest.spyOn(RemoteConfigService, 'initializeRemoteConfig').mockResolvedValue();
   jest.spyOn(RemoteConfigService, 'getApiKey').mockReturnValue('test-key');
   createAddress = jest.spyOn(mailApiClient, 'createAddress');
 });
 
 afterEach(() => {
-  setDebugLogSink(previousSink);
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
-/**
- * Lets `ms` of fake time pass in small steps, so that what a timer changes is rendered (and its
- * animations run) within the same stretch of time.
- */
-async function advance(ms: number) {
-  const step = 50;
-  for (let passed = 0; passed < ms; passed += step) {
-    await act(async () => {
-      jest.advanceTimersByTime(Math.min(step, ms - passed));
-    });
-  }
-  await act(async () => {});
-}
-
 /** The whole app with the creation screen opened from a home page, as the address tab does. */
 async function openFromHome() {
-  await renderApp({ initialScreen: 'ParvelHomePage', initialParams: { initialTabIndex: 1, initialEmail: 'a@x.test' } });
+  await renderApp({
+    initialScreen: 'ParvelHomePage',
+    initialParams: { initialTabIndex: 1, initialEmail: 'a@x.test' },
+  });
   await fireEvent.press(screen.getByText('EDIT EMAIL ADDRESS'));
-  await advance(1000);
+  await advanceInSteps(1000);
   expect(screen.getByText(TITLE)).toBeTruthy();
 }
 
 async function openAlone() {
   await renderApp({ initialScreen: 'NewEmailScreen' });
-  await advance(0);
+  await advanceInSteps(0);
 }
 
 function field() {
@@ -100,20 +96,12 @@ async function typeName(text: string) {
 
 async function pressCreate() {
   await fireEvent.press(screen.getByText('Create an email address'));
-  await advance(0);
+  await advanceInSteps(0);
 }
 
 function alertMessage(): string | null {
   const message = screen.queryByTestId('alert-message');
   return message === null ? null : (message.props.children as string);
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 describe('NewEmailScreen display', () => {
@@ -162,11 +150,13 @@ describe('the create action', () => {
     await pressCreate();
     expect(alertMessage()).toBe('Please enter a valid username.');
     expect(screen.queryByTestId('loading-layer')).toBeNull();
-    expect(lines).toEqual(['NewEmailScreen: Showing alert: Invalid Input - Please enter a valid username.']);
+    expect(lines).toEqual([
+      'NewEmailScreen: Showing alert: Invalid Input - Please enter a valid username.',
+    ]);
 
-    await advance(2900);
+    await advanceInSteps(2900);
     expect(alertMessage()).toBe('Please enter a valid username.');
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(screen.queryByTestId('alert-message')).toBeNull();
     expect(createAddress).not.toHaveBeenCalled();
     expect(screen.getByText(TITLE)).toBeTruthy();
@@ -183,7 +173,7 @@ describe('the create action', () => {
     expect(RemoteConfigService.getApiKey).not.toHaveBeenCalled();
 
     await act(async () => config.resolve());
-    await advance(4000);
+    await advanceInSteps(4000);
     await pressCreate();
     expect(RemoteConfigService.getApiKey).toHaveBeenCalledWith('RAPIDAPI_KEY');
     expect(createAddress).toHaveBeenLastCalledWith('early', 'test-key');
@@ -248,37 +238,47 @@ describe('the outcomes of a creation', () => {
     [
       'noAddress',
       { outcome: 'noAddress', statusCode: 200 },
-      [status + '200', 'NewEmailScreen: Showing alert: Error - An error occurred: the mail service sent no email address.'],
+      [
+        status + '200',
+        'NewEmailScreen: Showing alert: Error - An error occurred: the mail service sent no email address.',
+      ],
       'An error occurred: the mail service sent no email address.',
     ],
-  ])('%s: shows its alert, ends the busy state and opens nothing', async (_name, result, expectedLines, message) => {
-    createAddress.mockResolvedValue(result);
-    await openFromHome();
-    await typeName('alice');
-    lines = [];
-    await pressCreate();
+  ])(
+    '%s: shows its alert, ends the busy state and opens nothing',
+    async (_name, result, expectedLines, message) => {
+      createAddress.mockResolvedValue(result);
+      await openFromHome();
+      await typeName('alice');
+      lines.length = 0;
+      await pressCreate();
 
-    expect(createAddress).toHaveBeenCalledTimes(1);
-    expect(createAddress).toHaveBeenCalledWith('alice', 'test-key');
-    expect(lines).toEqual([...start, ...expectedLines]);
-    expect(alertMessage()).toBe(message);
-    expect(screen.queryByTestId('loading-layer')).toBeNull();
-    expect(screen.getByTestId('create-email-button')).toBeEnabled();
-    expect(field().props.value).toBe('alice');
-    expect(screen.queryByText('Use this email now')).toBeNull();
+      expect(createAddress).toHaveBeenCalledTimes(1);
+      expect(createAddress).toHaveBeenCalledWith('alice', 'test-key');
+      expect(lines).toEqual([...start, ...expectedLines]);
+      expect(alertMessage()).toBe(message);
+      expect(screen.queryByTestId('loading-layer')).toBeNull();
+      expect(screen.getByTestId('create-email-button')).toBeEnabled();
+      expect(field().props.value).toBe('alice');
+      expect(screen.queryByText('Use this email now')).toBeNull();
 
-    await advance(4000);
-    expect(screen.queryByTestId('alert-message')).toBeNull();
-    expect(screen.getByText(TITLE)).toBeTruthy();
-  });
+      await advanceInSteps(4000);
+      expect(screen.queryByTestId('alert-message')).toBeNull();
+      expect(screen.getByText(TITLE)).toBeTruthy();
+    },
+  );
 
   it('ok: opens the activation screen for exactly that address over the idle creation screen', async () => {
-    createAddress.mockResolvedValue({ outcome: 'ok', statusCode: 200, address: 'alice@parvel.test' });
+    createAddress.mockResolvedValue({
+      outcome: 'ok',
+      statusCode: 200,
+      address: 'alice@parvel.test',
+    });
     await openFromHome();
     await typeName('alice');
-    lines = [];
+    lines.length = 0;
     await pressCreate();
-    await advance(1000);
+    await advanceInSteps(1000);
 
     expect(lines).toEqual([
       'NewEmailScreen: Create email button pressed with username: alice',
@@ -302,9 +302,9 @@ describe('the outcomes of a creation', () => {
     await openFromHome();
     await typeName('bob');
     await pressCreate();
-    await advance(1000);
+    await advanceInSteps(1000);
     await fireEvent.press(screen.getByText('Use this email now'));
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(add).toHaveBeenCalledWith('bob@parvel.test');
     expect(add.mock.contexts[0]).toBeInstanceOf(AccountService);
     expect(screen.getByText('Home 1 "bob@parvel.test"')).toBeTruthy();
@@ -329,10 +329,12 @@ describe('while a request runs', () => {
 
     // Back closes the screen; the late answer then changes nothing.
     await fireEvent.press(screen.getByTestId('new-email-back'));
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
-    await act(async () => answer.resolve({ outcome: 'ok', statusCode: 200, address: 'carol@parvel.test' }));
-    await advance(1000);
+    await act(async () =>
+      answer.resolve({ outcome: 'ok', statusCode: 200, address: 'carol@parvel.test' }),
+    );
+    await advanceInSteps(1000);
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
     expect(screen.queryByText('Use this email now')).toBeNull();
     expect(lines).not.toContain('NewEmailScreen: Email created successfully: carol@parvel.test');
@@ -344,26 +346,30 @@ describe('the alert timer', () => {
     await openFromHome();
     await pressCreate();
     await fireEvent.press(screen.getByTestId('alert-dialog-backdrop'));
-    await advance(500);
+    await advanceInSteps(500);
     expect(screen.queryByTestId('alert-message')).toBeNull();
 
-    await advance(5000);
+    await advanceInSteps(5000);
     expect(screen.getByText(TITLE)).toBeTruthy();
     expect(screen.queryByText('EDIT EMAIL ADDRESS')).toBeNull();
   });
 
   it('after an early close and a successful creation, firing leaves the activation screen in place', async () => {
-    createAddress.mockResolvedValue({ outcome: 'ok', statusCode: 200, address: 'dave@parvel.test' });
+    createAddress.mockResolvedValue({
+      outcome: 'ok',
+      statusCode: 200,
+      address: 'dave@parvel.test',
+    });
     await openFromHome();
     await pressCreate();
     await fireEvent.press(screen.getByTestId('alert-dialog-backdrop'));
-    await advance(500);
+    await advanceInSteps(500);
     await typeName('dave');
     await pressCreate();
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(screen.getByText('Use this email now')).toBeTruthy();
 
-    await advance(5000);
+    await advanceInSteps(5000);
     expect(screen.getByText('Use this email now')).toBeTruthy();
     expect(screen.getByText(TITLE, { includeHiddenElements: true })).toBeTruthy();
   });
@@ -373,14 +379,14 @@ describe('the alert timer', () => {
     await openAlone();
     await pressCreate(); // empty-name alert at t = 0
     await fireEvent.press(screen.getByTestId('alert-dialog-backdrop'));
-    await advance(2000);
+    await advanceInSteps(2000);
     await typeName('erin');
     await pressCreate(); // second alert at t ≈ 2 s
     expect(alertMessage()).toBe('The username already exists. Please choose a different username.');
 
-    await advance(1500); // the first timer has fired
+    await advanceInSteps(1500); // the first timer has fired
     expect(alertMessage()).toBe('The username already exists. Please choose a different username.');
-    await advance(2000); // the second one too
+    await advanceInSteps(2000); // the second one too
     expect(screen.queryByTestId('alert-message')).toBeNull();
   });
 
@@ -394,7 +400,7 @@ describe('the alert timer', () => {
     const timer = setTimeoutSpy.mock.results[call].value;
 
     await fireEvent.press(screen.getByTestId('new-email-back'));
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
     expect(clearTimeoutSpy).toHaveBeenCalledWith(timer);
   });
@@ -405,7 +411,7 @@ describe('leaving the screen', () => {
     await openFromHome();
     await typeName('frank');
     await fireEvent.press(screen.getByText('Cancel'));
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(screen.getByText('Home 1 ""')).toBeTruthy();
     expect(screen.getByText('Stack: ParvelHomePage,ParvelHomePage')).toBeTruthy();
     expect(createAddress).not.toHaveBeenCalled();
@@ -414,7 +420,7 @@ describe('leaving the screen', () => {
   it('the back control shows the home page beneath as it was', async () => {
     await openFromHome();
     await fireEvent.press(screen.getByTestId('new-email-back'));
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(screen.getByText('Home 1 "a@x.test"')).toBeTruthy();
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
   });

@@ -5,6 +5,7 @@ import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { windowMetrics } from '../test/window_metrics';
 import { AnimationUtils } from './animation_utils';
 import { EmailDetailsScreen } from './email_details_screen';
 import { prepareMessageHtml } from './message_html';
@@ -23,11 +24,6 @@ jest.mock('react-native-webview', () => {
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { WebView } = require('react-native-webview') as { WebView: jest.Mock };
 const webViewProps = () => WebView.mock.calls.at(-1)![0];
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 /** A stack with a screen beneath that opens the message view as the inbox tab does. */
 async function openMessage(subject: string, fromEmail: string, content: string) {
@@ -54,7 +50,7 @@ async function openMessage(subject: string, fromEmail: string, content: string) 
     return <EmailDetailsScreen subject={s} fromEmail={f} content={c} />;
   }
   await render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={windowMetrics}>
       <PaperProvider theme={appTheme}>
         <NavigationContainer theme={navigationTheme}>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>

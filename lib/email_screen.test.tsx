@@ -5,36 +5,25 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { captureDebugLines } from '../test/debug_lines';
+import { deferred } from '../test/deferred';
 import { AccountService } from './account_service';
 import { EmailScreen } from './email_screen';
 import { mailApiClient, type MailApiResult } from './mail_api_client';
 import { clipboard } from './platform/clipboard';
-import { setDebugLogSink } from './platform/debug_log';
 import { RemoteConfigService } from './remote_config_service';
 import { appTheme, navigationTheme } from './theme';
 import * as snackBar from './ui/snack_bar';
 import { SnackBarHost } from './ui/snack_bar';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 let stored: string[];
-let lines: string[];
+const lines = captureDebugLines();
 const onEmailChanged = jest.fn();
 const navigationRef = createNavigationContainerRef<any>();
 
 beforeEach(() => {
   stored = [];
-  lines = [];
   onEmailChanged.mockReset();
-  setDebugLogSink((line) => lines.push(line));
   jest.spyOn(RemoteConfigService, 'initializeRemoteConfig').mockResolvedValue();
   jest.spyOn(RemoteConfigService, 'getApiKey').mockReturnValue('test-key');
   jest.spyOn(AccountService.prototype, 'getAccounts').mockImplementation(async () => [...stored]);
@@ -56,7 +45,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  setDebugLogSink((line) => console.log(line));
 });
 
 /** Stands in for the home page: it selects what the tab reports, and can select another address. */
@@ -95,7 +83,9 @@ async function renderTab(shown: string, options: { waitForList?: boolean } = {})
     </PaperProvider>,
   );
   if (options.waitForList ?? true) {
-    await waitFor(() => expect(lines.some((line) => line.startsWith('EmailScreen: Loaded emails - '))).toBe(true));
+    await waitFor(() =>
+      expect(lines.some((line) => line.startsWith('EmailScreen: Loaded emails - '))).toBe(true),
+    );
   }
 }
 
@@ -107,23 +97,33 @@ describe('EmailScreen display and copy', () => {
   it.each([
     ['a@mail.test', 'Inbox is ready'],
     ['', 'No emails available. Please add an account'],
-  ])('shows %j with its status and copies it without waiting for the clipboard', async (address, status) => {
-    stored = ['a@mail.test'];
-    await renderTab(address);
+  ])(
+    'shows %j with its status and copies it without waiting for the clipboard',
+    async (address, status) => {
+      stored = ['a@mail.test'];
+      await renderTab(address);
 
-    expect(boxAddress()).toBe(address);
-    expect(screen.getByTestId('email-box-status')).toHaveTextContent(status);
-    for (const label of ['COPY TO CLIPBOARD', 'CHANGE EMAIL ADDRESS', 'EDIT EMAIL ADDRESS', 'REMOVE THIS EMAIL']) {
-      expect(screen.getByText(label)).toBeTruthy();
-      expect(lines).toContain(`ActionButton: build method called for button with text = ${label}`);
-    }
-    expect(lines).toContain(`EmailBox: build method called with emailOne = ${address}`);
-    expect(lines).toContain('EmailScreen: Loaded emails - [a@mail.test]');
+      expect(boxAddress()).toBe(address);
+      expect(screen.getByTestId('email-box-status')).toHaveTextContent(status);
+      for (const label of [
+        'COPY TO CLIPBOARD',
+        'CHANGE EMAIL ADDRESS',
+        'EDIT EMAIL ADDRESS',
+        'REMOVE THIS EMAIL',
+      ]) {
+        expect(screen.getByText(label)).toBeTruthy();
+        expect(lines).toContain(
+          `ActionButton: build method called for button with text = ${label}`,
+        );
+      }
+      expect(lines).toContain(`EmailBox: build method called with emailOne = ${address}`);
+      expect(lines).toContain('EmailScreen: Loaded emails - [a@mail.test]');
 
-    await fireEvent.press(screen.getByTestId('copy-button'));
-    expect(clipboard.setText).toHaveBeenCalledWith(address);
-    expect(await screen.findByText('Email copied to clipboard')).toBeTruthy();
-  });
+      await fireEvent.press(screen.getByTestId('copy-button'));
+      expect(clipboard.setText).toHaveBeenCalledWith(address);
+      expect(await screen.findByText('Email copied to clipboard')).toBeTruthy();
+    },
+  );
 
   it('shows a new address from the home page without reading the list again', async () => {
     stored = ['a@mail.test'];
@@ -141,7 +141,10 @@ describe('EmailScreen display and copy', () => {
     await fireEvent.press(screen.getByTestId('edit-button'));
 
     expect(await screen.findByText('NewEmailScreen')).toBeTruthy();
-    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'NewEmailScreen', params: { transition: 'slideUp' } });
+    expect(navigationRef.getCurrentRoute()).toMatchObject({
+      name: 'NewEmailScreen',
+      params: { transition: 'slideUp' },
+    });
     expect(stackRoutes().map((route) => route.name)).toEqual(['ParvelHomePage', 'NewEmailScreen']);
   });
 });
@@ -177,7 +180,9 @@ describe('EmailScreen change', () => {
   it('appends an address that is already stored a second time', async () => {
     stored = ['a@mail.test', 'n@mail.test'];
     await renderTab('a@mail.test');
-    jest.spyOn(mailApiClient, 'generateAddress').mockResolvedValue({ outcome: 'ok', address: 'n@mail.test' });
+    jest
+      .spyOn(mailApiClient, 'generateAddress')
+      .mockResolvedValue({ outcome: 'ok', address: 'n@mail.test' });
 
     await fireEvent.press(screen.getByTestId('change-button'));
 
@@ -199,36 +204,45 @@ describe('EmailScreen change', () => {
       'An error occurred while generating new email address',
       'EmailScreen: Exception occurred while generating new email - socket hang up',
     ],
-  ])('after %s keeps the address, the list and the home page as they were', async (_, result, message, line) => {
-    stored = ['a@mail.test'];
-    await renderTab('a@mail.test');
-    jest.spyOn(mailApiClient, 'generateAddress').mockResolvedValue(result);
+  ])(
+    'after %s keeps the address, the list and the home page as they were',
+    async (_, result, message, line) => {
+      stored = ['a@mail.test'];
+      await renderTab('a@mail.test');
+      jest.spyOn(mailApiClient, 'generateAddress').mockResolvedValue(result);
 
-    await fireEvent.press(screen.getByTestId('change-button'));
+      await fireEvent.press(screen.getByTestId('change-button'));
 
-    await waitFor(() => expect(screen.queryByTestId('email-loading-layer')).toBeNull());
-    if (message) expect(await screen.findByText(message)).toBeTruthy();
-    expect((snackBar.showSnackBar as jest.Mock).mock.calls).toEqual(message ? [[message]] : []);
-    if (line) expect(lines).toContain(line);
-    expect(lines.filter((l) => l.startsWith('EmailScreen: ') && !l.startsWith('EmailScreen: Loaded'))).toHaveLength(
-      line ? 1 : 0,
-    );
-    expect(boxAddress()).toBe('a@mail.test');
-    expect(stored).toEqual(['a@mail.test']);
-    expect(AccountService.prototype.append).not.toHaveBeenCalled();
-    expect(onEmailChanged).not.toHaveBeenCalled();
-  });
+      await waitFor(() => expect(screen.queryByTestId('email-loading-layer')).toBeNull());
+      if (message) expect(await screen.findByText(message)).toBeTruthy();
+      expect((snackBar.showSnackBar as jest.Mock).mock.calls).toEqual(message ? [[message]] : []);
+      if (line) expect(lines).toContain(line);
+      expect(
+        lines.filter((l) => l.startsWith('EmailScreen: ') && !l.startsWith('EmailScreen: Loaded')),
+      ).toHaveLength(line ? 1 : 0);
+      expect(boxAddress()).toBe('a@mail.test');
+      expect(stored).toEqual(['a@mail.test']);
+      expect(AccountService.prototype.append).not.toHaveBeenCalled();
+      expect(onEmailChanged).not.toHaveBeenCalled();
+    },
+  );
 
   it('reports a failing store, keeps showing the new address and does not tell the home page', async () => {
     stored = ['a@mail.test'];
     await renderTab('a@mail.test');
-    jest.spyOn(mailApiClient, 'generateAddress').mockResolvedValue({ outcome: 'ok', address: 'n@mail.test' });
+    jest
+      .spyOn(mailApiClient, 'generateAddress')
+      .mockResolvedValue({ outcome: 'ok', address: 'n@mail.test' });
     jest.spyOn(AccountService.prototype, 'append').mockRejectedValue(new Error('disk full'));
 
     await fireEvent.press(screen.getByTestId('change-button'));
 
-    expect(await screen.findByText('An error occurred while generating new email address')).toBeTruthy();
-    expect(lines).toContain('EmailScreen: Exception occurred while generating new email - disk full');
+    expect(
+      await screen.findByText('An error occurred while generating new email address'),
+    ).toBeTruthy();
+    expect(lines).toContain(
+      'EmailScreen: Exception occurred while generating new email - disk full',
+    );
     expect(boxAddress()).toBe('n@mail.test');
     expect(onEmailChanged).not.toHaveBeenCalled();
     expect(screen.queryByTestId('email-loading-layer')).toBeNull();
@@ -245,7 +259,9 @@ describe('EmailScreen change', () => {
     await fireEvent.press(screen.getByTestId('change-button'));
 
     expect(mailApiClient.generateAddress).toHaveBeenCalledWith(undefined);
-    expect(await screen.findByText('An error occurred while generating new email address')).toBeTruthy();
+    expect(
+      await screen.findByText('An error occurred while generating new email address'),
+    ).toBeTruthy();
   });
 
   it('shows and stores nothing when the answer comes after the tab has gone', async () => {
@@ -265,9 +281,27 @@ describe('EmailScreen change', () => {
 
 describe('EmailScreen removal', () => {
   it.each([
-    ['the shown second address', ['a@mail.test', 'b@mail.test'], 'b@mail.test', ['a@mail.test'], 'a@mail.test'],
-    ['the first of two equal entries', ['a@mail.test', 'b@mail.test', 'a@mail.test'], 'a@mail.test', ['b@mail.test', 'a@mail.test'], 'b@mail.test'],
-    ['nothing, for an address not in the list', ['a@mail.test', 'b@mail.test'], 'z@mail.test', ['a@mail.test', 'b@mail.test'], 'a@mail.test'],
+    [
+      'the shown second address',
+      ['a@mail.test', 'b@mail.test'],
+      'b@mail.test',
+      ['a@mail.test'],
+      'a@mail.test',
+    ],
+    [
+      'the first of two equal entries',
+      ['a@mail.test', 'b@mail.test', 'a@mail.test'],
+      'a@mail.test',
+      ['b@mail.test', 'a@mail.test'],
+      'b@mail.test',
+    ],
+    [
+      'nothing, for an address not in the list',
+      ['a@mail.test', 'b@mail.test'],
+      'z@mail.test',
+      ['a@mail.test', 'b@mail.test'],
+      'a@mail.test',
+    ],
   ])('removes %s and opens a fresh home page', async (_, list, shown, after, nextInitialEmail) => {
     stored = [...list];
     await renderTab(shown);
@@ -303,7 +337,10 @@ describe('EmailScreen removal', () => {
     ['a list not read yet', ['a@mail.test', 'b@mail.test'], false],
   ])('is refused with %s', async (_, list, listRead) => {
     stored = [...list];
-    if (!listRead) jest.spyOn(AccountService.prototype, 'getAccounts').mockReturnValue(new Promise(() => undefined));
+    if (!listRead)
+      jest
+        .spyOn(AccountService.prototype, 'getAccounts')
+        .mockReturnValue(new Promise(() => undefined));
     await renderTab('a@mail.test', { waitForList: listRead });
 
     await fireEvent.press(screen.getByTestId('remove-button'));
@@ -321,7 +358,9 @@ describe('EmailScreen removal', () => {
 
     await fireEvent.press(screen.getByTestId('remove-button'));
 
-    await waitFor(() => expect(lines).toContain('EmailScreen: Exception occurred while removing email - disk full'));
+    await waitFor(() =>
+      expect(lines).toContain('EmailScreen: Exception occurred while removing email - disk full'),
+    );
     expect(screen.queryByText('Email removed successfully')).toBeNull();
     expect(stackRoutes()[0].params).toEqual({ shown: 'a@mail.test' });
   });

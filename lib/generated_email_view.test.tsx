@@ -2,12 +2,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { captureDebugLines } from '../test/debug_lines';
+import { deferred } from '../test/deferred';
+import { advanceInSteps } from '../test/fake_time';
+import { memoryDevice } from '../test/memory_store';
 import { renderApp } from '../test/render_app';
 import { AccountService } from './account_service';
 import { AnimationUtils } from './animation_utils';
 import { Screens, pushRoute, type AppNavigation } from './navigation';
-import { setDebugLogSink, type DebugLogSink } from './platform/debug_log';
-import { createPreferencesStore, resetPreferencesForTesting, type KeyValueBackend } from './platform/preferences';
+import { createPreferencesStore, resetPreferencesForTesting } from './platform/preferences';
 import { RemoteConfigService } from './remote_config_service';
 
 // A stand-in home page: it shows what it was given, how it entered and the stack beneath it, and
@@ -22,7 +25,13 @@ jest.mock('./parvel_home_page', () => {
   const { useNavigationState, useRoute } = require('@react-navigation/native');
   const nav = require('./navigation');
   return {
-    ParvelHomePage: ({ initialTabIndex, initialEmail }: { initialTabIndex: number; initialEmail: string }) => {
+    ParvelHomePage: ({
+      initialTabIndex,
+      initialEmail,
+    }: {
+      initialTabIndex: number;
+      initialEmail: string;
+    }) => {
       mockHome.navigation = nav.useAppNavigation();
       const route = useRoute() as { params?: { transition?: string } };
       const stack = useNavigationState((s: { routes: { name: string }[] }) =>
@@ -41,13 +50,10 @@ jest.mock('./parvel_home_page', () => {
 
 const USE = 'Use this email now';
 
-let lines: string[];
-let previousSink: DebugLogSink | null;
+const lines = captureDebugLines();
 
 beforeEach(async () => {
   jest.useFakeTimers();
-  lines = [];
-  previousSink = setDebugLogSink((line) => lines.push(line));
   jest.spyOn(RemoteConfigService, 'initializeRemoteConfig').mockResolvedValue();
   jest.spyOn(RemoteConfigService, 'getApiKey').mockReturnValue('test-key');
   await AsyncStorage.clear();
@@ -55,53 +61,38 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  setDebugLogSink(previousSink);
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
-
-async function advance(ms: number) {
-  const step = 50;
-  for (let passed = 0; passed < ms; passed += step) {
-    await act(async () => {
-      jest.advanceTimersByTime(Math.min(step, ms - passed));
-    });
-  }
-  await act(async () => {});
-}
 
 /**
  * The stack the app has after a successful creation: the old home page, the creation screen and
  * the activation screen for `address` on top.
  */
 async function openActivation(address: string, accountService?: AccountService) {
-  await renderApp({ initialScreen: 'ParvelHomePage', initialParams: { initialTabIndex: 1, initialEmail: 'old@parvel.test' } });
-  await advance(0);
+  await renderApp({
+    initialScreen: 'ParvelHomePage',
+    initialParams: { initialTabIndex: 1, initialEmail: 'old@parvel.test' },
+  });
+  await advanceInSteps(0);
   const navigation = mockHome.navigation!;
   await act(async () => {
     pushRoute(navigation, AnimationUtils.createSlideTransitionRoute(Screens.NewEmailScreen()));
   });
-  await advance(500);
+  await advanceInSteps(500);
   await act(async () => {
-    pushRoute(navigation, AnimationUtils.createStandardRoute(Screens.GeneratedEmailScreen(address, accountService)));
+    pushRoute(
+      navigation,
+      AnimationUtils.createStandardRoute(Screens.GeneratedEmailScreen(address, accountService)),
+    );
   });
-  await advance(1000);
+  await advanceInSteps(1000);
   expect(screen.getByText(USE)).toBeTruthy();
 }
 
 async function storedAccounts(): Promise<unknown> {
   const text = await AsyncStorage.getItem('accounts');
   return text === null ? null : JSON.parse(text);
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('GeneratedEmailScreen display', () => {
@@ -117,14 +108,29 @@ describe('GeneratedEmailScreen display', () => {
 describe('"Use this email now"', () => {
   it.each<[string, string[] | null, string, string[]]>([
     ['nothing stored yet', null, 'c@parvel.test', ['c@parvel.test']],
-    ['a third address goes last', ['a@parvel.test', 'b@parvel.test'], 'c@parvel.test', ['a@parvel.test', 'b@parvel.test', 'c@parvel.test']],
-    ['an address already present is not added twice', ['c@parvel.test', 'a@parvel.test'], 'c@parvel.test', ['c@parvel.test', 'a@parvel.test']],
-    ['the comparison is exact', ['C@parvel.test'], 'c@parvel.test', ['C@parvel.test', 'c@parvel.test']],
+    [
+      'a third address goes last',
+      ['a@parvel.test', 'b@parvel.test'],
+      'c@parvel.test',
+      ['a@parvel.test', 'b@parvel.test', 'c@parvel.test'],
+    ],
+    [
+      'an address already present is not added twice',
+      ['c@parvel.test', 'a@parvel.test'],
+      'c@parvel.test',
+      ['c@parvel.test', 'a@parvel.test'],
+    ],
+    [
+      'the comparison is exact',
+      ['C@parvel.test'],
+      'c@parvel.test',
+      ['C@parvel.test', 'c@parvel.test'],
+    ],
   ])('%s, then a fresh home page is the only page', async (_name, stored, address, expected) => {
     if (stored !== null) await AsyncStorage.setItem('accounts', JSON.stringify(stored));
     await openActivation(address);
     await fireEvent.press(screen.getByText(USE));
-    await advance(1000);
+    await advanceInSteps(1000);
 
     expect(await storedAccounts()).toEqual(expected);
     expect(screen.getByText(`Home 1 "${address}" via slideUp`)).toBeTruthy();
@@ -136,20 +142,10 @@ describe('"Use this email now"', () => {
   });
 
   it('stores through the account store it was given', async () => {
-    const memory = new Map<string, string>([['accounts', JSON.stringify(['a@parvel.test'])]]);
-    const backend: KeyValueBackend = {
-      getAllKeys: async () => [...memory.keys()],
-      multiGet: async (keys) => keys.map((k) => [k, memory.get(k) ?? null] as const),
-      setItem: async (k, v) => {
-        memory.set(k, v);
-      },
-      removeItem: async (k) => {
-        memory.delete(k);
-      },
-    };
+    const { backend, data: memory } = memoryDevice({ accounts: JSON.stringify(['a@parvel.test']) });
     await openActivation('d@parvel.test', new AccountService(createPreferencesStore(backend)));
     await fireEvent.press(screen.getByText(USE));
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(JSON.parse(memory.get('accounts')!)).toEqual(['a@parvel.test', 'd@parvel.test']);
     expect(await storedAccounts()).toBeNull();
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
@@ -157,17 +153,19 @@ describe('"Use this email now"', () => {
 
   it('navigates only once the address is stored, and a second tap starts no second save', async () => {
     const save = deferred<boolean>();
-    const add = jest.spyOn(AccountService.prototype, 'addUnlessPresent').mockReturnValue(save.promise);
+    const add = jest
+      .spyOn(AccountService.prototype, 'addUnlessPresent')
+      .mockReturnValue(save.promise);
     await openActivation('e@parvel.test');
     await fireEvent.press(screen.getByText(USE));
     await fireEvent.press(screen.getByText(USE));
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(add).toHaveBeenCalledTimes(1);
     expect(add).toHaveBeenCalledWith('e@parvel.test');
     expect(screen.getByText(USE)).toBeTruthy();
 
     await act(async () => save.resolve(true));
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
   });
 
@@ -178,7 +176,7 @@ describe('"Use this email now"', () => {
       .mockResolvedValueOnce(true);
     await openActivation('f@parvel.test');
     await fireEvent.press(screen.getByText(USE));
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(screen.getByText(USE)).toBeTruthy();
     expect(screen.getByText('Add New Mail Inbox', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('Stack: ParvelHomePage')).toBeNull();
@@ -186,35 +184,24 @@ describe('"Use this email now"', () => {
     expect(lines).toContain('GeneratedEmailScreen: Could not store the address: Error: disk full');
 
     await fireEvent.press(screen.getByText(USE));
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(add).toHaveBeenCalledTimes(2);
     expect(screen.getByText('Home 1 "f@parvel.test" via slideUp')).toBeTruthy();
   });
 
   it('closed while storing: the address stays stored and nothing navigates', async () => {
-    const memory = new Map<string, string>();
-    const write = deferred<void>();
-    const backend: KeyValueBackend = {
-      getAllKeys: async () => [...memory.keys()],
-      multiGet: async (keys) => keys.map((k) => [k, memory.get(k) ?? null] as const),
-      setItem: async (k, v) => {
-        await write.promise;
-        memory.set(k, v);
-      },
-      removeItem: async (k) => {
-        memory.delete(k);
-      },
-    };
+    const write = deferred();
+    const { backend, data: memory } = memoryDevice({}, () => write.promise);
     await openActivation('g@parvel.test', new AccountService(createPreferencesStore(backend)));
     await fireEvent.press(screen.getByText(USE));
     await act(async () => {
       mockHome.navigation!.dispatch(StackActions.popToTop());
     });
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
 
     await act(async () => write.resolve());
-    await advance(1000);
+    await advanceInSteps(1000);
     expect(JSON.parse(memory.get('accounts')!)).toEqual(['g@parvel.test']);
     expect(screen.getByText('Home 1 "old@parvel.test" via undefined')).toBeTruthy();
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();

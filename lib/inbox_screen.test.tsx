@@ -6,6 +6,10 @@ import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { captureDebugLines } from '../test/debug_lines';
+import { deferred } from '../test/deferred';
+import { useTimedAnimations } from '../test/timed_animations';
+import { windowMetrics } from '../test/window_metrics';
 import {
   CONNECTION_ERROR_MESSAGE,
   EXPIRED_MESSAGE,
@@ -13,28 +17,10 @@ import {
   KEY_NOT_INITIALIZED_MESSAGE,
 } from './inbox_screen';
 import { mailApiClient, type InboxMessage, type MailApiResult } from './mail_api_client';
-import { setDebugLogSink } from './platform/debug_log';
 import { RemoteConfigService } from './remote_config_service';
 import { appTheme, navigationTheme } from './theme';
-import { useTimedAnimations } from '../test/timed_animations';
 import * as snackBar from './ui/snack_bar';
 import { SnackBarHost } from './ui/snack_bar';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const ok = (messages: InboxMessage[]): MailApiResult => ({
   outcome: 'ok',
@@ -53,15 +39,13 @@ const listing: InboxMessage[] = [
   { subject: 'Your code', fromEmail: 'codes@bank.example.test', content: '<p>1234</p>' },
 ];
 
-let lines: string[];
+const lines = captureDebugLines();
 let fetchInbox: jest.SpyInstance;
 let initializeRemoteConfig: jest.SpyInstance;
 let getApiKey: jest.SpyInstance;
 let showSnackBar: jest.SpyInstance;
 
 beforeEach(() => {
-  lines = [];
-  setDebugLogSink((line) => lines.push(line));
   initializeRemoteConfig = jest
     .spyOn(RemoteConfigService, 'initializeRemoteConfig')
     .mockResolvedValue();
@@ -76,7 +60,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setDebugLogSink(null);
   jest.restoreAllMocks();
 });
 
@@ -98,7 +81,7 @@ const Stack = createStackNavigator();
 function tree(emailAddress: string, showTab = true) {
   return (
     <HomeState.Provider value={{ emailAddress, showTab }}>
-      <SafeAreaProvider initialMetrics={metrics}>
+      <SafeAreaProvider initialMetrics={windowMetrics}>
         <PaperProvider theme={appTheme}>
           <NavigationContainer theme={navigationTheme}>
             <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>

@@ -66,6 +66,19 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * What an answer's `mailAddress` says: an address, none, or (where the service names a taken user
+ * name in that field, as `takenAnswer`) that the name is in use.
+ */
+function addressResult(value: unknown, takenAnswer?: string): MailApiResult {
+  if (!isObject(value)) return failed('The response is not a JSON object');
+  const address = value.mailAddress;
+  if (address === undefined || address === null) return { outcome: 'noAddress' };
+  if (typeof address !== 'string') return failed('mailAddress is not a string');
+  if (address === takenAnswer) return { outcome: 'usernameTaken' };
+  return { outcome: 'ok', address };
+}
+
 /** The JSON value of a status-200 response, or the result that ends the operation. */
 type Received = { json: unknown } | { end: MailApiResult };
 
@@ -100,12 +113,7 @@ export class MailApiClient {
     if (apiKey === undefined) return failed('No API key held');
     const received = await this._get(this._baseUrl + PATH_DYNAMIC, apiKey, call.signal);
     if ('end' in received) return received.end;
-    const value = received.json;
-    if (!isObject(value)) return failed('The response is not a JSON object');
-    const address = value.mailAddress;
-    if (address === undefined || address === null) return { outcome: 'noAddress' };
-    if (typeof address !== 'string') return failed('mailAddress is not a string');
-    return { outcome: 'ok', address };
+    return addressResult(received.json);
   }
 
   /**
@@ -136,13 +144,7 @@ export class MailApiClient {
     clearTimeout(timer);
     call.signal?.removeEventListener('abort', callerAborted);
     if ('end' in received) return received.end;
-    const value = received.json;
-    if (!isObject(value)) return failed('The response is not a JSON object');
-    const address = value.mailAddress;
-    if (address === undefined || address === null) return { outcome: 'noAddress' };
-    if (typeof address !== 'string') return failed('mailAddress is not a string');
-    if (address === USERNAME_TAKEN) return { outcome: 'usernameTaken' };
-    return { outcome: 'ok', address };
+    return addressResult(received.json, USERNAME_TAKEN);
   }
 
   /** The messages at `localPart` in the mail domain. Outcomes: ok, refused, failed. */

@@ -1,52 +1,29 @@
-import { useNavigation } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, FlatList, StyleSheet, Text } from 'react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, FlatList, StyleSheet } from 'react-native';
 
+import { captureDebugLines } from '../test/debug_lines';
+import { advance } from '../test/fake_time';
+import { HOME, HomeMarker } from '../test/home_marker';
 import { renderScreenStack } from '../test/screen_stack';
 import { useTimedAnimations } from '../test/timed_animations';
 import { OnboardingScreen } from './onboarding_screen';
-import { setDebugLogSink, type DebugLogSink } from './platform/debug_log';
 import { appTheme } from './theme';
 
-function HomeMarker({
-  initialTabIndex,
-  initialEmail,
-}: {
-  initialTabIndex: number;
-  initialEmail: string;
-}) {
-  const navigation = useNavigation();
-  return (
-    <Text>{`Home tab=${initialTabIndex} email="${initialEmail}" routes=${navigation.getState()?.routes.length}`}</Text>
-  );
-}
-
-const HOME = 'Home tab=1 email="" routes=1';
 const PRIMARY = appTheme.colors.primary;
 const DIMMED = 'rgba(255, 255, 255, 0.3)';
 const width = Dimensions.get('window').width;
 
-let lines: string[];
-let previousSink: DebugLogSink | null;
+const lines = captureDebugLines();
 
 beforeEach(() => {
   jest.useFakeTimers();
-  lines = [];
-  previousSink = setDebugLogSink((line) => lines.push(line));
   useTimedAnimations();
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
-  setDebugLogSink(previousSink);
   jest.useRealTimers();
 });
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
 
 async function renderOnboarding() {
   await renderScreenStack({ OnboardingScreen, ParvelHomePage: HomeMarker });

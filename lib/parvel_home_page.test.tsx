@@ -3,10 +3,11 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { captureDebugLines } from '../test/debug_lines';
+import { deferred } from '../test/deferred';
 import { renderApp } from '../test/render_app';
 import { AccountService } from './account_service';
 import { mailApiClient, type MailApiResult } from './mail_api_client';
-import { setDebugLogSink } from './platform/debug_log';
 import { ParvelHomePage } from './parvel_home_page';
 import { RemoteConfigService } from './remote_config_service';
 import { ReviewUtils, type ReviewContext } from './review_utils';
@@ -17,7 +18,9 @@ import { SnackBarHost } from './ui/snack_bar';
 jest.mock('./inbox_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return {
-    InboxScreen: ({ emailAddress }: { emailAddress: string }) => <Text>{`Inbox of ${emailAddress}`}</Text>,
+    InboxScreen: ({ emailAddress }: { emailAddress: string }) => (
+      <Text>{`Inbox of ${emailAddress}`}</Text>
+    ),
   };
 });
 jest.mock('./email_details_screen', () => ({ EmailDetailsScreen: () => null }));
@@ -72,25 +75,17 @@ jest.mock('react-native-pager-view', () => {
   };
 });
 
-const { swipeTo } = jest.requireMock('react-native-pager-view') as { swipeTo(position: number): void };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
+const { swipeTo } = jest.requireMock('react-native-pager-view') as {
+  swipeTo(position: number): void;
+};
 
 let stored: string[];
-let lines: string[];
+const lines = captureDebugLines();
 let apiKey: string;
 
 beforeEach(() => {
   stored = [];
-  lines = [];
   apiKey = 'test-key';
-  setDebugLogSink((line) => lines.push(line));
   jest.spyOn(RemoteConfigService, 'initializeRemoteConfig').mockResolvedValue();
   jest.spyOn(RemoteConfigService, 'getApiKey').mockImplementation(() => apiKey);
   jest.spyOn(AccountService.prototype, 'getAccounts').mockImplementation(async () => [...stored]);
@@ -112,11 +107,13 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  setDebugLogSink((line) => console.log(line));
 });
 
 async function openHomePage(initialEmail = '') {
-  await renderApp({ initialScreen: 'ParvelHomePage', initialParams: { initialTabIndex: 1, initialEmail } });
+  await renderApp({
+    initialScreen: 'ParvelHomePage',
+    initialParams: { initialTabIndex: 1, initialEmail },
+  });
   await waitFor(() => expect(ReviewUtils.startRandomReviewDialog).toHaveBeenCalled());
 }
 
@@ -136,9 +133,14 @@ describe('ParvelHomePage start-up', () => {
   it('on a first run obtains an address, selects it everywhere and stores it', async () => {
     const config = deferred<void>();
     jest.spyOn(RemoteConfigService, 'initializeRemoteConfig').mockReturnValue(config.promise);
-    jest.spyOn(mailApiClient, 'generateAddress').mockResolvedValue({ outcome: 'ok', address: 'new@mail.test' });
+    jest
+      .spyOn(mailApiClient, 'generateAddress')
+      .mockResolvedValue({ outcome: 'ok', address: 'new@mail.test' });
 
-    await renderApp({ initialScreen: 'ParvelHomePage', initialParams: { initialTabIndex: 1, initialEmail: '' } });
+    await renderApp({
+      initialScreen: 'ParvelHomePage',
+      initialParams: { initialTabIndex: 1, initialEmail: '' },
+    });
     expect(screen.getByTestId('home-loading')).toBeTruthy();
     expect(shownAddress()).toBe('');
 
@@ -167,27 +169,42 @@ describe('ParvelHomePage start-up', () => {
 
   it.each<[string, string, MailApiResult | null, string[]]>([
     ['an empty key', '', null, []],
-    ['status 401', 'test-key', { outcome: 'refused', statusCode: 401 }, ['[ParvelHomePage] Failed to generate new email. Status code: 401']],
-    ['a failed request', 'test-key', { outcome: 'failed', error: 'socket hang up' }, ['[ParvelHomePage] Error generating new email: socket hang up']],
+    [
+      'status 401',
+      'test-key',
+      { outcome: 'refused', statusCode: 401 },
+      ['[ParvelHomePage] Failed to generate new email. Status code: 401'],
+    ],
+    [
+      'a failed request',
+      'test-key',
+      { outcome: 'failed', error: 'socket hang up' },
+      ['[ParvelHomePage] Error generating new email: socket hang up'],
+    ],
     ['an answer without an address', 'test-key', { outcome: 'noAddress' }, []],
-  ])('with nothing stored and %s: no address, only a diagnostic line, and the Inbox stays shut', async (_, key, result, expected) => {
-    apiKey = key;
-    if (result) jest.spyOn(mailApiClient, 'generateAddress').mockResolvedValue(result);
+  ])(
+    'with nothing stored and %s: no address, only a diagnostic line, and the Inbox stays shut',
+    async (_, key, result, expected) => {
+      apiKey = key;
+      if (result) jest.spyOn(mailApiClient, 'generateAddress').mockResolvedValue(result);
 
-    await openHomePage();
+      await openHomePage();
 
-    expect(mailApiClient.generateAddress).toHaveBeenCalledTimes(result ? 1 : 0);
-    expect(shownAddress()).toBe('');
-    expect(screen.getByTestId('email-box-status')).toHaveTextContent('No emails available. Please add an account');
-    expect(AccountService.prototype.addUnlessPresent).not.toHaveBeenCalled();
-    expect(homeLines().slice(1)).toEqual([...expected, '[ParvelHomePage] Accounts loaded: []']);
+      expect(mailApiClient.generateAddress).toHaveBeenCalledTimes(result ? 1 : 0);
+      expect(shownAddress()).toBe('');
+      expect(screen.getByTestId('email-box-status')).toHaveTextContent(
+        'No emails available. Please add an account',
+      );
+      expect(AccountService.prototype.addUnlessPresent).not.toHaveBeenCalled();
+      expect(homeLines().slice(1)).toEqual([...expected, '[ParvelHomePage] Accounts loaded: []']);
 
-    await fireEvent.press(screen.getByTestId('tab-inbox'));
-    expect(await screen.findByText('Please add an account to access the Inbox.')).toBeTruthy();
-    expect(selectedTab()).toBe('tab-email');
-    expect(screen.getByTestId('email-screen')).toBeTruthy();
-    expect(homeLines()).toContain('[ParvelHomePage] Tab is changing to index: 2');
-  });
+      await fireEvent.press(screen.getByTestId('tab-inbox'));
+      expect(await screen.findByText('Please add an account to access the Inbox.')).toBeTruthy();
+      expect(selectedTab()).toBe('tab-email');
+      expect(screen.getByTestId('email-screen')).toBeTruthy();
+      expect(homeLines()).toContain('[ParvelHomePage] Tab is changing to index: 2');
+    },
+  );
 
   it('selects the last stored address without a request, whichever address the caller named', async () => {
     stored = ['a@mail.test', 'b@mail.test', 'c@mail.test'];
@@ -204,7 +221,9 @@ describe('ParvelHomePage start-up', () => {
   });
 
   it('is not left loading when the stored list cannot be read', async () => {
-    jest.spyOn(AccountService.prototype, 'getAccounts').mockRejectedValueOnce(new Error('disk gone'));
+    jest
+      .spyOn(AccountService.prototype, 'getAccounts')
+      .mockRejectedValueOnce(new Error('disk gone'));
 
     await openHomePage();
 
@@ -217,7 +236,10 @@ describe('ParvelHomePage start-up', () => {
   it('changes nothing when the address arrives after the page has gone', async () => {
     const answer = deferred<MailApiResult>();
     jest.spyOn(mailApiClient, 'generateAddress').mockReturnValue(answer.promise);
-    await renderApp({ initialScreen: 'ParvelHomePage', initialParams: { initialTabIndex: 1, initialEmail: '' } });
+    await renderApp({
+      initialScreen: 'ParvelHomePage',
+      initialParams: { initialTabIndex: 1, initialEmail: '' },
+    });
     await waitFor(() => expect(mailApiClient.generateAddress).toHaveBeenCalled());
 
     await screen.unmount();
@@ -253,7 +275,9 @@ describe('ParvelHomePage tabs', () => {
 
     await act(async () => swipeTo(2));
     expect(selectedTab()).toBe('tab-inbox');
-    expect(screen.getByText('No accounts available. Please add an account to view the Inbox.')).toBeTruthy();
+    expect(
+      screen.getByText('No accounts available. Please add an account to view the Inbox.'),
+    ).toBeTruthy();
 
     await act(async () => swipeTo(0));
     expect(selectedTab()).toBe('tab-accounts');
@@ -306,7 +330,9 @@ describe('ParvelHomePage tabs', () => {
   });
 
   it('takes a new address from the address tab without adding it to its own list', async () => {
-    jest.spyOn(mailApiClient, 'generateAddress').mockResolvedValue({ outcome: 'ok', address: 'n@mail.test' });
+    jest
+      .spyOn(mailApiClient, 'generateAddress')
+      .mockResolvedValue({ outcome: 'ok', address: 'n@mail.test' });
     apiKey = '';
     await openHomePage();
     apiKey = 'test-key';
@@ -388,7 +414,8 @@ describe('ParvelHomePage side menu', () => {
 
   it('hands the rating prompt a context that knows whether anything is above the page', async () => {
     await renderWithDocuments();
-    const context = (ReviewUtils.startRandomReviewDialog as jest.Mock).mock.calls[0][0] as ReviewContext;
+    const context = (ReviewUtils.startRandomReviewDialog as jest.Mock).mock
+      .calls[0][0] as ReviewContext;
     expect(context.canGoBack()).toBe(false);
 
     await fireEvent.press(screen.getByTestId('menu-button'));

@@ -1,5 +1,5 @@
-import { setDebugLogSink } from './platform/debug_log';
-import { createPreferencesStore, type KeyValueBackend } from './platform/preferences';
+import { captureDebugLines } from '../test/debug_lines';
+import { memoryStore } from '../test/memory_store';
 import type { RemoteConfigClient } from './platform/remote_config_client';
 import { SelfHostedRemoteConfigClient } from './platform/self_hosted_remote_config';
 import { RemoteConfigService } from './remote_config_service';
@@ -7,29 +7,11 @@ import { RemoteConfigService } from './remote_config_service';
 const FAILURE_LINE =
   'RemoteConfigService: Unable to fetch remote config. Default settings will be used. Error: ';
 
-let lines: string[];
-let previousSink: ReturnType<typeof setDebugLogSink>;
-
-beforeEach(() => {
-  lines = [];
-  previousSink = setDebugLogSink((line) => lines.push(line));
-});
+const lines = captureDebugLines();
 
 afterEach(() => {
-  setDebugLogSink(previousSink);
   RemoteConfigService.setClientForTesting(null);
 });
-
-function memoryStore() {
-  const data = new Map<string, string>();
-  const backend: KeyValueBackend = {
-    getAllKeys: async () => [...data.keys()],
-    multiGet: async (keys) => keys.map((key) => [key, data.get(key) ?? null] as const),
-    setItem: async (key, value) => void data.set(key, value),
-    removeItem: async (key) => void data.delete(key),
-  };
-  return createPreferencesStore(backend);
-}
 
 /** The self-hosted client over a fake service; `served` undefined means no network. */
 function selfHosted(served: () => Record<string, unknown> | undefined, store = memoryStore()) {

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, View } from 'react-native';
 
+import { captureDebugLines } from '../test/debug_lines';
+import { advance } from '../test/fake_time';
 import { renderOnStack } from '../test/screen_stack';
-import { setDebugLogSink, type DebugLogSink } from './platform/debug_log';
 import { linkLauncher } from './platform/link_launcher';
 import { getPreferences } from './platform/preferences';
 import { LAST_REVIEW_PROMPT_TIME_KEY, ReviewUtils, type ReviewContext } from './review_utils';
@@ -31,18 +32,9 @@ function context(canGoBack: boolean, extra: Partial<ReviewContext> = {}) {
   return { canGoBack: jest.fn(() => canGoBack), ...extra };
 }
 
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-let lines: string[];
-let previousSink: DebugLogSink | null;
+const lines = captureDebugLines();
 
 beforeEach(() => {
-  lines = [];
-  previousSink = setDebugLogSink((line) => lines.push(line));
   jest.useFakeTimers({ now: NOW });
   getPreferencesMock.mockReset();
   jest.spyOn(Math, 'random').mockReturnValue(0.5);
@@ -52,7 +44,6 @@ afterEach(async () => {
   await act(async () => closeAllDialogs());
   jest.restoreAllMocks();
   jest.useRealTimers();
-  setDebugLogSink(previousSink);
 });
 
 describe('ReviewUtils.startRandomReviewDialog', () => {

@@ -1,10 +1,12 @@
-import { useNavigation } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { captureDebugLines } from '../test/debug_lines';
+import { deferred } from '../test/deferred';
+import { advance } from '../test/fake_time';
+import { HOME, HomeMarker } from '../test/home_marker';
 import { renderScreenStack } from '../test/screen_stack';
 import { useTimedAnimations } from '../test/timed_animations';
-import { setDebugLogSink, type DebugLogSink } from './platform/debug_log';
 import { getPreferences } from './platform/preferences';
 import { initializeFirebasePlatform } from './platform/remote_config_client';
 import { OnboardingScreen } from './onboarding_screen';
@@ -31,48 +33,14 @@ function fakeStore(isFirstLaunch: boolean | null) {
   return store;
 }
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-const HOME = 'Home tab=1 email="" routes=1';
-
-// The home page stands in as a marker that shows what it was given and how deep the stack is.
-function HomeMarker({
-  initialTabIndex,
-  initialEmail,
-}: {
-  initialTabIndex: number;
-  initialEmail: string;
-}) {
-  const navigation = useNavigation();
-  return (
-    <Text>{`Home tab=${initialTabIndex} email="${initialEmail}" routes=${navigation.getState()?.routes.length}`}</Text>
-  );
-}
-
 function renderApp() {
   return renderScreenStack({ SplashScreen, OnboardingScreen, ParvelHomePage: HomeMarker });
 }
-let lines: string[];
-let previousSink: DebugLogSink | null;
+
+const lines = captureDebugLines();
 
 beforeEach(() => {
   jest.useFakeTimers();
-  lines = [];
-  previousSink = setDebugLogSink((line) => lines.push(line));
   initMock.mockReset().mockResolvedValue(undefined);
   getPreferencesMock.mockReset();
   useTimedAnimations();
@@ -80,7 +48,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  setDebugLogSink(previousSink);
   jest.useRealTimers();
 });
 

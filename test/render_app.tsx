@@ -7,11 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MyApp, type MyAppProps } from '../lib/main';
 import { appTheme, navigationTheme } from '../lib/theme';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+import { windowMetrics } from './window_metrics';
 
 /** Renders the whole app (stack, dialogs, snack bar), starting on the given screen. */
 export function renderApp(props: MyAppProps = {}) {
@@ -23,7 +19,7 @@ export function renderInProviders(element: ReactElement) {
   const Stack = createStackNavigator();
   const Screen: ComponentType = () => element;
   return render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={windowMetrics}>
       <PaperProvider theme={appTheme}>
         <NavigationContainer theme={navigationTheme}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>

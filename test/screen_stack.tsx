@@ -9,11 +9,7 @@ import { stackOptionsFor } from '../lib/animation_utils';
 import type { RootStackParamList, ScreenName } from '../lib/navigation';
 import { appTheme, navigationTheme } from '../lib/theme';
 import { DialogHost } from '../lib/ui/dialog_host';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 412, height: 915 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
+import { windowMetrics } from './window_metrics';
 
 /**
  * Renders a stack of just the given screens, the way the app's stack does (screen objects' fields
@@ -38,7 +34,7 @@ export function renderScreenStack(
     return [name, Adapter] as const;
   });
   return render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={windowMetrics}>
       <PaperProvider theme={appTheme}>
         <NavigationContainer theme={navigationTheme}>
           <Stack.Navigator

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Button, StyleSheet } from 'react-native';
 
+import { deferred } from '../../test/deferred';
 import { renderOnStack as renderInProviders, renderScreenStack } from '../../test/screen_stack';
 import { AnimationUtils } from '../animation_utils';
 import { pushRoute, Screens, useAppNavigation } from '../navigation';
@@ -18,14 +19,6 @@ import {
 jest.mock('../platform/text_asset_reader', () => ({ readPackagedText: jest.fn() }));
 
 const read = readPackagedText as jest.MockedFunction<typeof readPackagedText>;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   clearTextAssetCacheForTesting();

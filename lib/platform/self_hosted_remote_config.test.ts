@@ -1,5 +1,5 @@
+import { memoryStore } from '../../test/memory_store';
 import { setDebugLogSink } from './debug_log';
-import { createPreferencesStore, type KeyValueBackend, type PreferencesStore } from './preferences';
 import {
   SelfHostedRemoteConfigClient,
   STORED_FETCH_TIME_KEY,
@@ -8,17 +8,6 @@ import {
 
 const URL_ = 'http://127.0.0.1:8787/remote-config';
 const HOUR = 3_600_000;
-
-function memoryStore(initial: Record<string, string> = {}): PreferencesStore {
-  const data = new Map(Object.entries(initial));
-  const backend: KeyValueBackend = {
-    getAllKeys: async () => [...data.keys()],
-    multiGet: async (keys) => keys.map((key) => [key, data.get(key) ?? null] as const),
-    setItem: async (key, value) => void data.set(key, value),
-    removeItem: async (key) => void data.delete(key),
-  };
-  return createPreferencesStore(backend);
-}
 
 function jsonResponse(body: unknown, status = 200, statusText = 'OK') {
   return { status, statusText, json: async () => body } as unknown as Response;
