@@ -1,0 +1,141 @@
+/**
+ * A minimal SMTP client for load: a few long-lived connections that each send message after
+ * message (MAIL, RCPT, DATA, one command at a time), so that the client costs far less than the
+ * servers under test.
+ */
+import net from 'node:net';
+
+import { ENVELOPE_SENDER } from './mail_fixtures';
+
+class SmtpConnection {
+  private buffer = '';
+  private lines: string[] = [];
+  private waiting: ((reply: { code: number; text: string }) => void) | null = null;
+  private failure: Error | null = null;
+
+  private constructor(private readonly socket: net.Socket) {
+    socket.setEncoding('utf8');
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: string) => {
+      this.buffer += chunk;
+      let end: number;
+      while ((end = this.buffer.indexOf('\r\n')) >= 0) {
+        const line = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 2);
+        this.lines.push(line);
+        // A reply ends with a line "NNN text"; "NNN-text" lines continue it.
+        if (line.length < 4 || line[3] !== '-') this.finishReply();
+      }
+    });
+    const fail = (error: Error) => {
+      this.failure = error;
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.({ code: 0, text: error.message });
+    };
+    socket.on('error', fail);
+    socket.on('close', () => fail(new Error('connection closed')));
+  }
+
+  private finishReply() {
+    const text = this.lines.join('\n');
+    this.lines = [];
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.({ code: Number(text.slice(0, 3)), text });
+  }
+
+  private reply(): Promise<{ code: number; text: string }> {
+    if (this.failure) return Promise.resolve({ code: 0, text: this.failure.message });
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
+  }
+
+  static async open(host: string, port: number): Promise<SmtpConnection> {
+    const socket = net.connect({ host, port });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    const connection = new SmtpConnection(socket);
+    const greeting = await connection.reply();
+    if (greeting.code !== 220) throw new Error(`SMTP greeting: ${greeting.text}`);
+    const ehlo = await connection.command('EHLO bench.example.com');
+    if (ehlo.code !== 250) throw new Error(`SMTP EHLO: ${ehlo.text}`);
+    return connection;
+  }
+
+  command(line: string): Promise<{ code: number; text: string }> {
+    const reply = this.reply();
+    this.socket.write(`${line}\r\n`);
+    return reply;
+  }
+
+  /** Sends one message; answers the server's final reply code (250 when accepted). */
+  async send(to: string, message: string): Promise<{ code: number; text: string }> {
+    const from = await this.command(`MAIL FROM:<${ENVELOPE_SENDER}>`);
+    if (from.code !== 250) return from;
+    const rcpt = await this.command(`RCPT TO:<${to}>`);
+    if (rcpt.code !== 250) {
+      await this.command('RSET');
+      return rcpt;
+    }
+    const data = await this.command('DATA');
+    if (data.code !== 354) return data;
+    return this.command(`${message}\r\n.`);
+  }
+
+  async close(): Promise<void> {
+    if (!this.failure) await this.command('QUIT').catch(() => undefined);
+    this.socket.destroy();
+  }
+}
+
+export interface IngestOptions {
+  host?: string;
+  port: number;
+  count: number;
+  connections: number;
+  /** The recipient and the whole message text of message number `index`. */
+  message(index: number): { to: string; text: string };
+}
+
+export interface IngestResult {
+  /** From the first connection attempt to the last message's reply. */
+  elapsedMs: number;
+  accepted: number;
+  rejected: number;
+  /** The first rejection's reply, to tell why. */
+  firstRejection: string | null;
+}
+
+/** Sends `count` messages over `connections` parallel connections, as fast as replies come. */
+export async function ingest(options: IngestOptions): Promise<IngestResult> {
+  const host = options.host ?? '127.0.0.1';
+  const started = performance.now();
+  let next = 0;
+  let accepted = 0;
+  let rejected = 0;
+  let firstRejection: string | null = null;
+  const worker = async () => {
+    const connection = await SmtpConnection.open(host, options.port);
+    try {
+      while (next < options.count) {
+        const index = next++;
+        const { to, text } = options.message(index);
+        const reply = await connection.send(to, text);
+        if (reply.code === 250) accepted++;
+        else {
+          rejected++;
+          firstRejection ??= reply.text;
+          if (reply.code === 0) throw new Error(`SMTP connection failed: ${reply.text}`);
+        }
+      }
+    } finally {
+      await connection.close();
+    }
+  };
+  await Promise.all(Array.from({ length: options.connections }, worker));
+  return { elapsedMs: performance.now() - started, accepted, rejected, firstRejection };
+}
