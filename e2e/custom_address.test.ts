@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { backgroundColorAt, openApp, screenshot, startStack, type AppSession, type Stack } from './harness';
+import {
+  backgroundColorAt,
+  openApp,
+  screenshot,
+  startStack,
+  type AppSession,
+  type Stack,
+} from './harness';
 
 const TITLE = 'Add New Mail Inbox';
 const TAKEN = 'The username already exists. Please choose a different username.';
@@ -12,7 +19,11 @@ const EMPTY = 'Please enter a valid username.';
  * The first visible element with `text`. Pages beneath the top one stay in the document (hidden),
  * and several of them show the same texts.
  */
-async function visibleText(page: Page, text: string | RegExp, options: { exact?: boolean; timeout?: number } = {}) {
+async function visibleText(
+  page: Page,
+  text: string | RegExp,
+  options: { exact?: boolean; timeout?: number } = {},
+) {
   const locator = page.getByText(text, { exact: options.exact }).filter({ visible: true }).first();
   await locator.waitFor({ state: 'visible', timeout: options.timeout ?? 20_000 });
   return locator;
@@ -46,7 +57,10 @@ async function openCreationScreen(page: Page) {
   await page.waitForFunction(
     (title) =>
       [...document.querySelectorAll('*')].some(
-        (d) => d.childElementCount === 0 && d.textContent === title && d.getBoundingClientRect().top < 40,
+        (d) =>
+          d.childElementCount === 0 &&
+          d.textContent === title &&
+          d.getBoundingClientRect().top < 40,
       ),
     TITLE,
     { timeout: 5_000 },
@@ -78,80 +92,103 @@ describe('custom address creation in the browser', () => {
     await stack?.stop();
   });
 
-  it('creates the chosen name, selects it on a fresh home page and stores it last', { timeout: 120_000 }, async () => {
-    const { page } = app;
-    const creations = watchCreations(page, stack);
-    const first = await toHomePage(app, stack.domain);
-    await openCreationScreen(page);
+  it(
+    'creates the chosen name, selects it on a fresh home page and stores it last',
+    { timeout: 120_000 },
+    async () => {
+      const { page } = app;
+      const creations = watchCreations(page, stack);
+      const first = await toHomePage(app, stack.domain);
+      await openCreationScreen(page);
 
-    // The domain follows the field even while it is empty.
-    await visibleText(page, `@${stack.domain}`, { exact: true });
-    await screenshot(page, 'custom-address-empty-field');
+      // The domain follows the field even while it is empty.
+      await visibleText(page, `@${stack.domain}`, { exact: true });
+      await screenshot(page, 'custom-address-empty-field');
 
-    // Typed characters outside [a-zA-Z0-9] never enter the field.
-    await usernameField(page).click();
-    await page.keyboard.type('Chosen.Name-1 ö');
-    assert.equal(await usernameField(page).inputValue(), 'ChosenName1');
-    await screenshot(page, 'custom-address-typed');
+      // Typed characters outside [a-zA-Z0-9] never enter the field.
+      await usernameField(page).click();
+      await page.keyboard.type('Chosen.Name-1 ö');
+      assert.equal(await usernameField(page).inputValue(), 'ChosenName1');
+      await screenshot(page, 'custom-address-typed');
 
-    await (await visibleText(page, 'Create an email address')).click();
-    const address = `ChosenName1@${stack.domain}`;
-    await visibleText(page, 'Email address has been activated successfully.');
-    await visibleText(page, address, { exact: true });
-    assert.equal(creations.length, 1);
-    const sent = new URL(creations[0]);
-    assert.equal(sent.searchParams.get('name'), 'ChosenName1');
-    assert.equal(sent.searchParams.get('pro'), 'yes');
-    await screenshot(page, 'custom-address-activation');
-    // The address box is light grey on the dark screen.
-    const box = await (await visibleText(page, address, { exact: true })).boundingBox();
-    assert.ok(box);
-    const [r, g, b] = await backgroundColorAt(page, box.x + box.width / 2, box.y + box.height / 2);
-    assert.ok(Math.min(r, g, b) > 180, `the address box is light, got rgb(${r}, ${g}, ${b})`);
+      await (await visibleText(page, 'Create an email address')).click();
+      const address = `ChosenName1@${stack.domain}`;
+      await visibleText(page, 'Email address has been activated successfully.');
+      await visibleText(page, address, { exact: true });
+      assert.equal(creations.length, 1);
+      const sent = new URL(creations[0]);
+      assert.equal(sent.searchParams.get('name'), 'ChosenName1');
+      assert.equal(sent.searchParams.get('pro'), 'yes');
+      await screenshot(page, 'custom-address-activation');
+      // The address box is light grey on the dark screen.
+      const box = await (await visibleText(page, address, { exact: true })).boundingBox();
+      assert.ok(box);
+      const [r, g, b] = await backgroundColorAt(
+        page,
+        box.x + box.width / 2,
+        box.y + box.height / 2,
+      );
+      assert.ok(Math.min(r, g, b) > 180, `the address box is light, got rgb(${r}, ${g}, ${b})`);
 
-    // Nothing is stored before the button.
-    assert.deepEqual(await storedAccounts(page), [first]);
-    await (await visibleText(page, 'Use this email now')).click();
-    await page.waitForFunction(() => !document.body.innerText.includes('Use this email now'), null, {
-      timeout: 10_000,
-    });
-    await visibleText(page, 'EDIT EMAIL ADDRESS');
-    await visibleText(page, address);
-    assert.deepEqual(await storedAccounts(page), [first, address]);
-    assert.equal(await page.getByText(TITLE).filter({ visible: true }).count(), 0);
-    await screenshot(page, 'custom-address-new-home');
+      // Nothing is stored before the button.
+      assert.deepEqual(await storedAccounts(page), [first]);
+      await (await visibleText(page, 'Use this email now')).click();
+      await page.waitForFunction(
+        () => !document.body.innerText.includes('Use this email now'),
+        null,
+        {
+          timeout: 10_000,
+        },
+      );
+      await visibleText(page, 'EDIT EMAIL ADDRESS');
+      await visibleText(page, address);
+      assert.deepEqual(await storedAccounts(page), [first, address]);
+      assert.equal(await page.getByText(TITLE).filter({ visible: true }).count(), 0);
+      await screenshot(page, 'custom-address-new-home');
 
-    // The service now holds the address: asking for it again is refused as taken.
-    const again = await stack.api(`/api/v1/email/add/v2?name=ChosenName1&pro=yes`);
-    assert.deepEqual(again.body, { mailAddress: 'Username Already exists' });
-    assert.deepEqual(app.pageErrors, []);
-  });
+      // The service now holds the address: asking for it again is refused as taken.
+      const again = await stack.api(`/api/v1/email/add/v2?name=ChosenName1&pro=yes`);
+      assert.deepEqual(again.body, { mailAddress: 'Username Already exists' });
+      assert.deepEqual(app.pageErrors, []);
+    },
+  );
 
-  it('the same name again shows the taken alert, which closes by itself', { timeout: 60_000 }, async () => {
-    const { page } = app;
-    await openCreationScreen(page);
-    await usernameField(page).fill('ChosenName1');
-    await (await visibleText(page, 'Create an email address')).click();
-    await visibleText(page, TAKEN);
-    await screenshot(page, 'custom-address-taken');
-    await page.getByText(TAKEN).waitFor({ state: 'hidden', timeout: 6_000 });
-    // Still on the creation screen, with the name kept for editing, and the list unchanged.
-    await visibleText(page, TITLE);
-    assert.equal(await usernameField(page).inputValue(), 'ChosenName1');
-    assert.equal((await storedAccounts(page)).filter((a) => a === `ChosenName1@${stack.domain}`).length, 1);
-  });
+  it(
+    'the same name again shows the taken alert, which closes by itself',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = app;
+      await openCreationScreen(page);
+      await usernameField(page).fill('ChosenName1');
+      await (await visibleText(page, 'Create an email address')).click();
+      await visibleText(page, TAKEN);
+      await screenshot(page, 'custom-address-taken');
+      await page.getByText(TAKEN).waitFor({ state: 'hidden', timeout: 6_000 });
+      // Still on the creation screen, with the name kept for editing, and the list unchanged.
+      await visibleText(page, TITLE);
+      assert.equal(await usernameField(page).inputValue(), 'ChosenName1');
+      assert.equal(
+        (await storedAccounts(page)).filter((a) => a === `ChosenName1@${stack.domain}`).length,
+        1,
+      );
+    },
+  );
 
-  it('an empty field shows the invalid-input alert and sends nothing', { timeout: 60_000 }, async () => {
-    const { page } = app;
-    const creations = watchCreations(page, stack);
-    await usernameField(page).fill('');
-    await (await visibleText(page, 'Create an email address')).click();
-    await visibleText(page, EMPTY);
-    await screenshot(page, 'custom-address-empty');
-    await page.getByText(EMPTY).waitFor({ state: 'hidden', timeout: 6_000 });
-    await visibleText(page, TITLE);
-    assert.deepEqual(creations, []);
-  });
+  it(
+    'an empty field shows the invalid-input alert and sends nothing',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = app;
+      const creations = watchCreations(page, stack);
+      await usernameField(page).fill('');
+      await (await visibleText(page, 'Create an email address')).click();
+      await visibleText(page, EMPTY);
+      await screenshot(page, 'custom-address-empty');
+      await page.getByText(EMPTY).waitFor({ state: 'hidden', timeout: 6_000 });
+      await visibleText(page, TITLE);
+      assert.deepEqual(creations, []);
+    },
+  );
 
   it('a slow answer shows the covering layer until it arrives', { timeout: 60_000 }, async () => {
     const { page } = app;
@@ -166,9 +203,13 @@ describe('custom address creation in the browser', () => {
     const box = await layer.boundingBox();
     assert.ok(box);
     // White at half opacity over the dark screen.
-    const [r, g, b] = await page.evaluate(
-      () => getComputedStyle(document.querySelector('[data-testid="loading-layer"]')!).backgroundColor,
-    ).then((color) => (/rgba?\((\d+), (\d+), (\d+)/.exec(color) ?? []).slice(1).map(Number));
+    const [r, g, b] = await page
+      .evaluate(
+        () =>
+          getComputedStyle(document.querySelector('[data-testid="loading-layer"]')!)
+            .backgroundColor,
+      )
+      .then((color) => (/rgba?\((\d+), (\d+), (\d+)/.exec(color) ?? []).slice(1).map(Number));
     assert.deepEqual([r, g, b], [255, 255, 255]);
     await screenshot(page, 'custom-address-loading');
     await layer.waitFor({ state: 'hidden', timeout: 10_000 });
@@ -177,24 +218,35 @@ describe('custom address creation in the browser', () => {
     await page.getByText(TAKEN).waitFor({ state: 'hidden', timeout: 6_000 });
   });
 
-  it('after "Use this email now", the browser back does not return to the creation screen', { timeout: 60_000 }, async () => {
-    const { page } = app;
-    await usernameField(page).fill('SecondName');
-    await (await visibleText(page, 'Create an email address')).click();
-    await visibleText(page, 'Use this email now');
-    await (await visibleText(page, 'Use this email now')).click();
-    await visibleText(page, `SecondName@${stack.domain}`);
-    await page.waitForFunction(() => !document.body.innerText.includes('Use this email now'), null, {
-      timeout: 10_000,
-    });
+  it(
+    'after "Use this email now", the browser back does not return to the creation screen',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = app;
+      await usernameField(page).fill('SecondName');
+      await (await visibleText(page, 'Create an email address')).click();
+      await visibleText(page, 'Use this email now');
+      await (await visibleText(page, 'Use this email now')).click();
+      await visibleText(page, `SecondName@${stack.domain}`);
+      await page.waitForFunction(
+        () => !document.body.innerText.includes('Use this email now'),
+        null,
+        {
+          timeout: 10_000,
+        },
+      );
 
-    // Without an entry of the app's own, the browser leaves the app (or, with none, stays put).
-    await page.goBack({ waitUntil: 'load' });
-    const leftTheApp = !page.url().startsWith(stack.appUrl);
-    if (!leftTheApp) {
-      assert.equal(await page.getByText(TITLE).filter({ visible: true }).count(), 0);
-      assert.equal(await page.getByText('Use this email now').filter({ visible: true }).count(), 0);
-    }
-    await screenshot(page, 'custom-address-after-back');
-  });
+      // Without an entry of the app's own, the browser leaves the app (or, with none, stays put).
+      await page.goBack({ waitUntil: 'load' });
+      const leftTheApp = !page.url().startsWith(stack.appUrl);
+      if (!leftTheApp) {
+        assert.equal(await page.getByText(TITLE).filter({ visible: true }).count(), 0);
+        assert.equal(
+          await page.getByText('Use this email now').filter({ visible: true }).count(),
+          0,
+        );
+      }
+      await screenshot(page, 'custom-address-after-back');
+    },
+  );
 });

@@ -6,13 +6,24 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { backgroundColorAt, openApp, screenshot, startStack, type AppSession, type Stack } from './harness';
+import {
+  backgroundColorAt,
+  openApp,
+  screenshot,
+  startStack,
+  type AppSession,
+  type Stack,
+} from './harness';
 
 const APP_BAR = [30, 30, 30];
 const MARKED_ROW = [58, 58, 58];
 const EMAIL_BOX = [224, 224, 224];
 
-async function visibleText(page: Page, text: string | RegExp, options: { exact?: boolean; timeout?: number } = {}) {
+async function visibleText(
+  page: Page,
+  text: string | RegExp,
+  options: { exact?: boolean; timeout?: number } = {},
+) {
   const locator = page.getByText(text, { exact: options.exact }).filter({ visible: true }).first();
   await locator.waitFor({ state: 'visible', timeout: options.timeout ?? 20_000 });
   return locator;
@@ -33,7 +44,11 @@ async function currentEmail(page: Page): Promise<string> {
 }
 
 async function selectedTab(page: Page): Promise<string | null> {
-  return page.locator('[role="tab"][aria-selected="true"]').filter({ visible: true }).first().getAttribute('data-testid');
+  return page
+    .locator('[role="tab"][aria-selected="true"]')
+    .filter({ visible: true })
+    .first()
+    .getAttribute('data-testid');
 }
 
 /** Waits until the element stops moving (a transition has ended). */
@@ -60,11 +75,19 @@ async function menuIsOpen(page: Page): Promise<boolean> {
 }
 
 /** A stepped mouse drag; `hold` leaves the button down at the end. */
-async function drag(page: Page, from: [number, number], to: [number, number], options: { hold?: boolean } = {}) {
+async function drag(
+  page: Page,
+  from: [number, number],
+  to: [number, number],
+  options: { hold?: boolean } = {},
+) {
   await page.mouse.move(from[0], from[1]);
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) {
-    await page.mouse.move(from[0] + ((to[0] - from[0]) * i) / 10, from[1] + ((to[1] - from[1]) * i) / 10);
+    await page.mouse.move(
+      from[0] + ((to[0] - from[0]) * i) / 10,
+      from[1] + ((to[1] - from[1]) * i) / 10,
+    );
     await page.waitForTimeout(16);
   }
   if (!options.hold) await page.mouse.up();
@@ -95,47 +118,55 @@ describe('the home page in the browser', () => {
     await stack?.stop();
   });
 
-  it('a first run obtains an address and shows it under the title', { timeout: 120_000 }, async () => {
-    const { page } = app;
-    await toHomePage(page);
-    await page.waitForFunction(() => (localStorage.getItem('accounts') ?? '[]') !== '[]', null, { timeout: 20_000 });
-    [first] = await storedAccounts(page);
-    assert.match(first, new RegExp(`^[a-z0-9]+@${stack.domain.replace('.', '\\.')}$`));
-    await page.waitForFunction(
-      (address) => document.querySelector('[data-testid="home-current-email"]')?.textContent === address,
-      first,
-    );
-    assert.equal(await visible(page, 'email-box-address').innerText(), first);
-    await visibleText(page, 'Inbox is ready');
-    assert.equal(await selectedTab(page), 'tab-email');
-    await page.waitForTimeout(300);
-    await screenshot(page, 'home-first-address');
-
-    sameColour(await backgroundColorAt(page, 206, 20), APP_BAR, 'app bar');
-    const box = (await visible(page, 'email-box').boundingBox())!;
-    sameColour(await backgroundColorAt(page, box.x + 10, box.y + 10), EMAIL_BOX, 'address box');
-    // The tab bar cross-fades two label layers; the one shown for the selected tab is white.
-    const labels = await page
-      .locator('[data-testid="tab-email"]')
-      .getByText('Email', { exact: true })
-      .evaluateAll((elements) =>
-        elements.map((e) => {
-          let opacity = 1;
-          for (let n: Element | null = e; n; n = n.parentElement) opacity *= Number(getComputedStyle(n).opacity);
-          return { colour: getComputedStyle(e).color, opacity };
-        }),
+  it(
+    'a first run obtains an address and shows it under the title',
+    { timeout: 120_000 },
+    async () => {
+      const { page } = app;
+      await toHomePage(page);
+      await page.waitForFunction(() => (localStorage.getItem('accounts') ?? '[]') !== '[]', null, {
+        timeout: 20_000,
+      });
+      [first] = await storedAccounts(page);
+      assert.match(first, new RegExp(`^[a-z0-9]+@${stack.domain.replace('.', '\\.')}$`));
+      await page.waitForFunction(
+        (address) =>
+          document.querySelector('[data-testid="home-current-email"]')?.textContent === address,
+        first,
       );
-    assert.deepEqual(
-      labels.filter((label) => label.opacity > 0.5).map((label) => label.colour),
-      ['rgb(255, 255, 255)'],
-    );
-    const titleStyle = await visible(page, 'home-current-email').evaluate((e) => {
-      const style = getComputedStyle(e);
-      return { color: style.color, size: style.fontSize };
-    });
-    assert.deepEqual(titleStyle, { color: 'rgb(255, 255, 255)', size: '12px' });
-    assert.deepEqual(app.pageErrors, []);
-  });
+      assert.equal(await visible(page, 'email-box-address').innerText(), first);
+      await visibleText(page, 'Inbox is ready');
+      assert.equal(await selectedTab(page), 'tab-email');
+      await page.waitForTimeout(300);
+      await screenshot(page, 'home-first-address');
+
+      sameColour(await backgroundColorAt(page, 206, 20), APP_BAR, 'app bar');
+      const box = (await visible(page, 'email-box').boundingBox())!;
+      sameColour(await backgroundColorAt(page, box.x + 10, box.y + 10), EMAIL_BOX, 'address box');
+      // The tab bar cross-fades two label layers; the one shown for the selected tab is white.
+      const labels = await page
+        .locator('[data-testid="tab-email"]')
+        .getByText('Email', { exact: true })
+        .evaluateAll((elements) =>
+          elements.map((e) => {
+            let opacity = 1;
+            for (let n: Element | null = e; n; n = n.parentElement)
+              opacity *= Number(getComputedStyle(n).opacity);
+            return { colour: getComputedStyle(e).color, opacity };
+          }),
+        );
+      assert.deepEqual(
+        labels.filter((label) => label.opacity > 0.5).map((label) => label.colour),
+        ['rgb(255, 255, 255)'],
+      );
+      const titleStyle = await visible(page, 'home-current-email').evaluate((e) => {
+        const style = getComputedStyle(e);
+        return { color: style.color, size: style.fontSize };
+      });
+      assert.deepEqual(titleStyle, { color: 'rgb(255, 255, 255)', size: '12px' });
+      assert.deepEqual(app.pageErrors, []);
+    },
+  );
 
   it('copy puts the address on the clipboard', { timeout: 60_000 }, async () => {
     const { page } = app;
@@ -145,178 +176,215 @@ describe('the home page in the browser', () => {
     await screenshot(page, 'home-copied');
   });
 
-  it('a control scrolled into view by a click leaves the pager where it is', { timeout: 60_000 }, async () => {
-    const { page } = app;
-    // A locator click scrolls its target into view first, through every box above it.
-    const pagerShifted = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('*')].some(
-          (element) => element.scrollLeft !== 0 && getComputedStyle(element).overflowX !== 'auto',
-        ),
+  it(
+    'a control scrolled into view by a click leaves the pager where it is',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = app;
+      // A locator click scrolls its target into view first, through every box above it.
+      const pagerShifted = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('*')].some(
+            (element) => element.scrollLeft !== 0 && getComputedStyle(element).overflowX !== 'auto',
+          ),
+        );
+      await visible(page, 'tab-inbox').click();
+      await (await visibleText(page, 'Check Inbox')).click();
+      assert.equal(await pagerShifted(), false);
+      await visible(page, 'tab-email').click();
+      await (await visibleText(page, 'EDIT EMAIL ADDRESS')).waitFor();
+      assert.equal(await pagerShifted(), false);
+      const tab = await visible(page, 'tab-accounts').boundingBox();
+      assert.equal(Math.round(tab?.x ?? -1), 0);
+    },
+  );
+
+  it(
+    'change adds a second address: both stored, the new one selected',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = app;
+      // Hold the service's answer back, to see the covering layer.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const generation = `${stack.apiUrl}/api/v1/email/add/dynamic`;
+      await page.route(generation, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await (await visibleText(page, 'CHANGE EMAIL ADDRESS')).click();
+      await visible(page, 'email-loading-layer').waitFor({ state: 'visible' });
+      await screenshot(page, 'home-changing');
+      const layer = (await visible(page, 'email-loading-layer').boundingBox())!;
+      const [r, g, b] = await page.evaluate(
+        ({ x, y }) => {
+          const el = document.elementFromPoint(x, y)!;
+          return /rgba?\((\d+), (\d+), (\d+)/
+            .exec(getComputedStyle(el).backgroundColor)!
+            .slice(1)
+            .map(Number);
+        },
+        { x: layer.x + 5, y: layer.y + 5 },
       );
-    await visible(page, 'tab-inbox').click();
-    await (await visibleText(page, 'Check Inbox')).click();
-    assert.equal(await pagerShifted(), false);
-    await visible(page, 'tab-email').click();
-    await (await visibleText(page, 'EDIT EMAIL ADDRESS')).waitFor();
-    assert.equal(await pagerShifted(), false);
-    const tab = await visible(page, 'tab-accounts').boundingBox();
-    assert.equal(Math.round(tab?.x ?? -1), 0);
-  });
+      assert.deepEqual([r, g, b], [0, 0, 0]);
+      release();
 
-  it('change adds a second address: both stored, the new one selected', { timeout: 60_000 }, async () => {
-    const { page } = app;
-    // Hold the service's answer back, to see the covering layer.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const generation = `${stack.apiUrl}/api/v1/email/add/dynamic`;
-    await page.route(generation, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await (await visibleText(page, 'CHANGE EMAIL ADDRESS')).click();
-    await visible(page, 'email-loading-layer').waitFor({ state: 'visible' });
-    await screenshot(page, 'home-changing');
-    const layer = (await visible(page, 'email-loading-layer').boundingBox())!;
-    const [r, g, b] = await page.evaluate(
-      ({ x, y }) => {
-        const el = document.elementFromPoint(x, y)!;
-        return /rgba?\((\d+), (\d+), (\d+)/.exec(getComputedStyle(el).backgroundColor)!.slice(1).map(Number);
-      },
-      { x: layer.x + 5, y: layer.y + 5 },
-    );
-    assert.deepEqual([r, g, b], [0, 0, 0]);
-    release();
+      await visibleText(page, 'New email address generated successfully');
+      await page.unroute(generation);
+      const stored = await storedAccounts(page);
+      assert.equal(stored.length, 2);
+      assert.equal(stored[0], first);
+      second = stored[1];
+      assert.notEqual(second, first);
+      assert.equal(await currentEmail(page), second);
+      assert.equal(await visible(page, 'email-box-address').innerText(), second);
+      assert.equal(await page.getByTestId('email-loading-layer').count(), 0);
+      await screenshot(page, 'home-changed');
+    },
+  );
 
-    await visibleText(page, 'New email address generated successfully');
-    await page.unroute(generation);
-    const stored = await storedAccounts(page);
-    assert.equal(stored.length, 2);
-    assert.equal(stored[0], first);
-    second = stored[1];
-    assert.notEqual(second, first);
-    assert.equal(await currentEmail(page), second);
-    assert.equal(await visible(page, 'email-box-address').innerText(), second);
-    assert.equal(await page.getByTestId('email-loading-layer').count(), 0);
-    await screenshot(page, 'home-changed');
-  });
+  it(
+    'the accounts tab marks the selected address and a tap switches to it',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = app;
+      await visible(page, 'tab-accounts').click();
+      await visible(page, 'accounts-list').waitFor({ state: 'visible' });
+      await page.waitForTimeout(500);
+      await screenshot(page, 'home-accounts');
+      assert.equal(await selectedTab(page), 'tab-accounts');
+      // Only the body in view exists: the address tab's goes once the pager has settled.
+      await page.getByTestId('email-screen').waitFor({ state: 'detached', timeout: 5_000 });
 
-  it('the accounts tab marks the selected address and a tap switches to it', { timeout: 60_000 }, async () => {
-    const { page } = app;
-    await visible(page, 'tab-accounts').click();
-    await visible(page, 'accounts-list').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
-    await screenshot(page, 'home-accounts');
-    assert.equal(await selectedTab(page), 'tab-accounts');
-    // Only the body in view exists: the address tab's goes once the pager has settled.
-    await page.getByTestId('email-screen').waitFor({ state: 'detached', timeout: 5_000 });
+      const rows = [visible(page, 'account-row-0'), visible(page, 'account-row-1')];
+      assert.equal(await page.getByLabel(`Account ${first}`).count(), 1);
+      const rowColour = async (i: number) => {
+        const box = (await rows[i].boundingBox())!;
+        return backgroundColorAt(page, box.x + box.width - 8, box.y + box.height / 2);
+      };
+      sameColour(await rowColour(1), MARKED_ROW, 'the selected row');
+      assert.notDeepEqual(await rowColour(0), MARKED_ROW);
 
-    const rows = [visible(page, 'account-row-0'), visible(page, 'account-row-1')];
-    assert.equal(await page.getByLabel(`Account ${first}`).count(), 1);
-    const rowColour = async (i: number) => {
-      const box = (await rows[i].boundingBox())!;
-      return backgroundColorAt(page, box.x + box.width - 8, box.y + box.height / 2);
-    };
-    sameColour(await rowColour(1), MARKED_ROW, 'the selected row');
-    assert.notDeepEqual(await rowColour(0), MARKED_ROW);
+      await page.getByLabel(`Account ${first}`).click();
+      await page.waitForFunction(
+        (address) =>
+          document.querySelector('[data-testid="home-current-email"]')?.textContent === address,
+        first,
+      );
+      await visible(page, 'email-screen').waitFor({ state: 'visible' });
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[role="tab"][aria-selected="true"]')
+            ?.getAttribute('data-testid') === 'tab-email',
+      );
+      assert.equal(await visible(page, 'email-box-address').innerText(), first);
+      await page.waitForTimeout(500);
+      await screenshot(page, 'home-account-selected');
+    },
+  );
 
-    await page.getByLabel(`Account ${first}`).click();
-    await page.waitForFunction(
-      (address) => document.querySelector('[data-testid="home-current-email"]')?.textContent === address,
-      first,
-    );
-    await visible(page, 'email-screen').waitFor({ state: 'visible' });
-    await page.waitForFunction(
-      () => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-testid') === 'tab-email',
-    );
-    assert.equal(await visible(page, 'email-box-address').innerText(), first);
-    await page.waitForTimeout(500);
-    await screenshot(page, 'home-account-selected');
-  });
+  it(
+    'a swipe brings the next body into view while it moves, and a swipe back leaves it',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = app;
+      const body = (await visible(page, 'email-screen').boundingBox())!;
+      const y = body.y + body.height - 80;
+      // Half way towards the inbox, and held there: its body is already on screen.
+      await drag(page, [body.x + 320, y], [body.x + 160, y], { hold: true });
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('[data-testid="tab-body-inbox"]')?.childElementCount ?? 0) > 0,
+      );
+      await screenshot(page, 'home-mid-swipe');
+      for (let i = 1; i <= 10; i++) {
+        await page.mouse.move(body.x + 160 + 16 * i, y);
+        await page.waitForTimeout(16);
+      }
+      await page.mouse.up();
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('[data-testid="tab-body-inbox"]')?.childElementCount ?? 1) === 0,
+      );
+      assert.equal(await selectedTab(page), 'tab-email');
+      assert.equal(await currentEmail(page), first);
+    },
+  );
 
-  it('a swipe brings the next body into view while it moves, and a swipe back leaves it', { timeout: 60_000 }, async () => {
-    const { page } = app;
-    const body = (await visible(page, 'email-screen').boundingBox())!;
-    const y = body.y + body.height - 80;
-    // Half way towards the inbox, and held there: its body is already on screen.
-    await drag(page, [body.x + 320, y], [body.x + 160, y], { hold: true });
-    await page.waitForFunction(() => (document.querySelector('[data-testid="tab-body-inbox"]')?.childElementCount ?? 0) > 0);
-    await screenshot(page, 'home-mid-swipe');
-    for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(body.x + 160 + 16 * i, y);
-      await page.waitForTimeout(16);
-    }
-    await page.mouse.up();
-    await page.waitForFunction(() => (document.querySelector('[data-testid="tab-body-inbox"]')?.childElementCount ?? 1) === 0);
-    assert.equal(await selectedTab(page), 'tab-email');
-    assert.equal(await currentEmail(page), first);
-  });
+  it(
+    'the side menu opens by a swipe from the left edge, also just after a tab swipe',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = app;
+      const body = (await visible(page, 'email-screen').boundingBox())!;
+      const y = body.y + body.height - 80;
+      // A swipe to the accounts tab, and the menu opened at once, while the pager still settles.
+      await drag(page, [body.x + 80, y], [body.x + 380, y]);
+      await visible(page, 'menu-button').click();
+      await page.waitForTimeout(1500);
+      assert.ok(await menuIsOpen(page), 'the menu stays open after the swipe has settled');
+      assert.equal(await selectedTab(page), 'tab-accounts');
+      await screenshot(page, 'home-menu-after-swipe');
+      await closeMenu(page);
+      assert.ok(!(await menuIsOpen(page)));
 
-  it('the side menu opens by a swipe from the left edge, also just after a tab swipe', { timeout: 60_000 }, async () => {
-    const { page } = app;
-    const body = (await visible(page, 'email-screen').boundingBox())!;
-    const y = body.y + body.height - 80;
-    // A swipe to the accounts tab, and the menu opened at once, while the pager still settles.
-    await drag(page, [body.x + 80, y], [body.x + 380, y]);
-    await visible(page, 'menu-button').click();
-    await page.waitForTimeout(1500);
-    assert.ok(await menuIsOpen(page), 'the menu stays open after the swipe has settled');
-    assert.equal(await selectedTab(page), 'tab-accounts');
-    await screenshot(page, 'home-menu-after-swipe');
-    await closeMenu(page);
-    assert.ok(!(await menuIsOpen(page)));
+      // From the edge, over an account row: the menu opens, the row is not selected, the tabs stay.
+      const row = (await visible(page, 'account-row-1').boundingBox())!;
+      await drag(page, [2, row.y + row.height / 2], [200, row.y + row.height / 2]);
+      await settled(page, 'side-menu');
+      assert.ok(await menuIsOpen(page), 'the edge swipe opened the menu');
+      assert.equal(await currentEmail(page), first);
+      assert.equal(await selectedTab(page), 'tab-accounts');
+      await screenshot(page, 'home-menu');
+      sameColour(await backgroundColorAt(page, 20, 20), [250, 246, 246], 'menu header');
+      const header = await page
+        .getByTestId('side-menu')
+        .getByText('Parvel', { exact: true })
+        .evaluate((e) => {
+          const style = getComputedStyle(e);
+          return { color: style.color, size: style.fontSize };
+        });
+      assert.deepEqual(header, { color: 'rgb(0, 0, 0)', size: '24px' });
+      await closeMenu(page);
+      await visible(page, 'tab-email').click();
+      await visible(page, 'email-screen').waitFor({ state: 'visible' });
+    },
+  );
 
-    // From the edge, over an account row: the menu opens, the row is not selected, the tabs stay.
-    const row = (await visible(page, 'account-row-1').boundingBox())!;
-    await drag(page, [2, row.y + row.height / 2], [200, row.y + row.height / 2]);
-    await settled(page, 'side-menu');
-    assert.ok(await menuIsOpen(page), 'the edge swipe opened the menu');
-    assert.equal(await currentEmail(page), first);
-    assert.equal(await selectedTab(page), 'tab-accounts');
-    await screenshot(page, 'home-menu');
-    sameColour(await backgroundColorAt(page, 20, 20), [250, 246, 246], 'menu header');
-    const header = await page.getByTestId('side-menu').getByText('Parvel', { exact: true }).evaluate((e) => {
-      const style = getComputedStyle(e);
-      return { color: style.color, size: style.fontSize };
-    });
-    assert.deepEqual(header, { color: 'rgb(0, 0, 0)', size: '24px' });
-    await closeMenu(page);
-    await visible(page, 'tab-email').click();
-    await visible(page, 'email-screen').waitFor({ state: 'visible' });
-  });
-
-  it('removal leaves the other address selected on a fresh home page', { timeout: 60_000 }, async () => {
-    const { page } = app;
-    assert.equal(await currentEmail(page), first);
-    await (await visibleText(page, 'REMOVE THIS EMAIL')).click();
-    await visibleText(page, 'Email removed successfully');
-    await page.waitForFunction(
-      (address) => {
+  it(
+    'removal leaves the other address selected on a fresh home page',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = app;
+      assert.equal(await currentEmail(page), first);
+      await (await visibleText(page, 'REMOVE THIS EMAIL')).click();
+      await visibleText(page, 'Email removed successfully');
+      await page.waitForFunction((address) => {
         const list = JSON.parse(localStorage.getItem('accounts') ?? '[]') as string[];
         return list.length === 1 && list[0] === address;
-      },
-      second,
-    );
-    await page.waitForFunction(
-      (address) => {
-        const shown = [...document.querySelectorAll('[data-testid="home-current-email"]')];
-        return shown.length === 1 && shown[0].textContent === address;
-      },
-      second,
-      { timeout: 10_000 },
-    );
-    assert.equal(await selectedTab(page), 'tab-email');
-    await page.waitForTimeout(500);
-    await screenshot(page, 'home-after-removal');
+      }, second);
+      await page.waitForFunction(
+        (address) => {
+          const shown = [...document.querySelectorAll('[data-testid="home-current-email"]')];
+          return shown.length === 1 && shown[0].textContent === address;
+        },
+        second,
+        { timeout: 10_000 },
+      );
+      assert.equal(await selectedTab(page), 'tab-email');
+      await page.waitForTimeout(500);
+      await screenshot(page, 'home-after-removal');
 
-    // The last address cannot go.
-    await (await visibleText(page, 'REMOVE THIS EMAIL')).click();
-    await visibleText(page, 'One email should be available.');
-    assert.deepEqual(await storedAccounts(page), [second]);
-    assert.deepEqual(app.pageErrors, []);
-  });
+      // The last address cannot go.
+      await (await visibleText(page, 'REMOVE THIS EMAIL')).click();
+      await visibleText(page, 'One email should be available.');
+      assert.deepEqual(await storedAccounts(page), [second]);
+      assert.deepEqual(app.pageErrors, []);
+    },
+  );
 });
 
 describe('the home page without a first address', () => {
@@ -351,7 +419,10 @@ describe('the home page without a first address', () => {
     await drag(page, [body.x + 380, y], [body.x + 40, y]);
     await visibleText(page, 'No accounts available. Please add an account to view the Inbox.');
     await page.waitForFunction(
-      () => document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-testid') === 'tab-inbox',
+      () =>
+        document
+          .querySelector('[role="tab"][aria-selected="true"]')
+          ?.getAttribute('data-testid') === 'tab-inbox',
     );
     await page.waitForTimeout(300);
     await screenshot(page, 'home-inbox-empty');

@@ -14,13 +14,7 @@ import {
 import { AccountService } from './account_service';
 import { AnimationUtils } from './animation_utils';
 import { mailApiClient, type MailApiResult } from './mail_api_client';
-import {
-  Screens,
-  popRoute,
-  pushRoute,
-  replaceTopRoute,
-  useAppNavigation,
-} from './navigation';
+import { Screens, popRoute, pushRoute, replaceTopRoute, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { RemoteConfigService } from './remote_config_service';
 import { settings } from './settings';
@@ -29,7 +23,8 @@ import type { AppTheme } from './theme';
 /** How long an alert stays open unless the user closes it first. */
 export const ALERT_DURATION_MS = 3000;
 
-export const USERNAME_TAKEN_MESSAGE = 'The username already exists. Please choose a different username.';
+export const USERNAME_TAKEN_MESSAGE =
+  'The username already exists. Please choose a different username.';
 export const EMPTY_USERNAME_MESSAGE = 'Please enter a valid username.';
 export const NO_ADDRESS_MESSAGE = 'An error occurred: the mail service sent no email address.';
 
@@ -117,7 +112,12 @@ export function NewEmailScreen() {
       if (!mounted.current) return;
 
       const { outcome } = result;
-      if (outcome === 'ok' || outcome === 'usernameTaken' || outcome === 'noAddress' || outcome === 'refused') {
+      if (
+        outcome === 'ok' ||
+        outcome === 'usernameTaken' ||
+        outcome === 'noAddress' ||
+        outcome === 'refused'
+      ) {
         debugLog('NewEmailScreen: Response status code: ' + (result.statusCode ?? 200));
       }
 
@@ -208,11 +208,20 @@ export function NewEmailScreen() {
           onPress={() => popRoute(navigation)}
           testID="new-email-back"
         />
-        <Appbar.Content title="Add New Mail Inbox" titleStyle={appBar.titleStyle} color={appBar.foreground} />
+        <Appbar.Content
+          title="Add New Mail Inbox"
+          titleStyle={appBar.titleStyle}
+          color={appBar.foreground}
+        />
       </Appbar.Header>
 
       <View style={styles.body}>
-        <View style={[styles.fieldFrame, { borderRadius: field.borderRadius, backgroundColor: field.fill }]}>
+        <View
+          style={[
+            styles.fieldFrame,
+            { borderRadius: field.borderRadius, backgroundColor: field.fill },
+          ]}
+        >
           <TextInput
             testID="username-field"
             mode="flat"
@@ -246,7 +255,10 @@ export function NewEmailScreen() {
           buttonColor={raised.fill}
           textColor={raised.label}
           style={[styles.button, { borderRadius: raised.borderRadius }]}
-          contentStyle={{ paddingHorizontal: raised.paddingHorizontal, paddingVertical: raised.paddingVertical }}
+          contentStyle={{
+            paddingHorizontal: raised.paddingHorizontal,
+            paddingVertical: raised.paddingVertical,
+          }}
           testID="create-email-button"
         >
           Create an email address
@@ -256,8 +268,14 @@ export function NewEmailScreen() {
           mode="outlined"
           onPress={onCancelPressed}
           textColor={theme.colors.primary}
-          style={[styles.button, { borderRadius: raised.borderRadius, borderColor: theme.colors.primary }]}
-          contentStyle={{ paddingHorizontal: raised.paddingHorizontal, paddingVertical: raised.paddingVertical }}
+          style={[
+            styles.button,
+            { borderRadius: raised.borderRadius, borderColor: theme.colors.primary },
+          ]}
+          contentStyle={{
+            paddingHorizontal: raised.paddingHorizontal,
+            paddingVertical: raised.paddingVertical,
+          }}
           testID="cancel-button"
         >
           Cancel
@@ -270,7 +288,11 @@ export function NewEmailScreen() {
             onStartShouldSetResponder={() => true}
             accessibilityViewIsModal
           >
-            <ActivityIndicator color={theme.colors.primary} size="large" testID="loading-indicator" />
+            <ActivityIndicator
+              color={theme.colors.primary}
+              size="large"
+              testID="loading-indicator"
+            />
           </View>
         ) : null}
       </View>

@@ -181,7 +181,13 @@ export function EmailScreen({ emailAddress: givenAddress, onEmailChanged }: Emai
       >
         <EmailBox emailOne={emailAddress} />
         <View style={styles.buttons}>
-          <ActionButton icon="content-copy" text="COPY TO CLIPBOARD" onPressed={copyToClipboard} color={BLACK} testID="copy-button" />
+          <ActionButton
+            icon="content-copy"
+            text="COPY TO CLIPBOARD"
+            onPressed={copyToClipboard}
+            color={BLACK}
+            testID="copy-button"
+          />
           <ActionButton
             icon="add-box"
             text="CHANGE EMAIL ADDRESS"
@@ -189,7 +195,13 @@ export function EmailScreen({ emailAddress: givenAddress, onEmailChanged }: Emai
             color={BLACK}
             testID="change-button"
           />
-          <ActionButton icon="edit" text="EDIT EMAIL ADDRESS" onPressed={_openNewEmailScreen} color={BLACK} testID="edit-button" />
+          <ActionButton
+            icon="edit"
+            text="EDIT EMAIL ADDRESS"
+            onPressed={_openNewEmailScreen}
+            color={BLACK}
+            testID="edit-button"
+          />
           <ActionButton
             icon="delete"
             text="REMOVE THIS EMAIL"

@@ -1,4 +1,3 @@
-
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentType } from 'react';
@@ -11,7 +10,11 @@ import { createStackNavigator, type StackScreenProps } from '@react-navigation/s
 
 import { stackOptionsFor } from './animation_utils';
 import type { RootStackParamList, ScreenName } from './navigation';
-import { DisclaimerScreen, PrivacyPolicyScreen, TermsAndConditionsScreen } from './oldscreens/home_screen';
+import {
+  DisclaimerScreen,
+  PrivacyPolicyScreen,
+  TermsAndConditionsScreen,
+} from './oldscreens/home_screen';
 import { GeneratedEmailScreen } from './generated_email_view';
 import { NewEmailScreen } from './create_new_email';
 import { EmailDetailsScreen } from './email_details_screen';
@@ -41,7 +44,10 @@ const screenComponents: { [K in ScreenName]: ComponentType<any> } = {
 const screenAdapters = Object.fromEntries(
   Object.entries(screenComponents).map(([name, Component]) => {
     function Adapter({ route }: StackScreenProps<RootStackParamList>) {
-      const { transition: _transition, ...fields } = (route.params ?? {}) as Record<string, unknown>;
+      const { transition: _transition, ...fields } = (route.params ?? {}) as Record<
+        string,
+        unknown
+      >;
       return <Component {...fields} />;
     }
     Adapter.displayName = `${name}Route`;
@@ -83,9 +89,7 @@ export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppPr
                   key={name}
                   name={name}
                   component={screenAdapters[name]}
-                  initialParams={
-                    name === initialScreen ? (initialParams as never) : undefined
-                  }
+                  initialParams={name === initialScreen ? (initialParams as never) : undefined}
                 />
               ))}
             </Stack.Navigator>

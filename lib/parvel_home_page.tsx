@@ -1,7 +1,23 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Platform, ScrollView, StyleSheet, useWindowDimensions, View, type ViewStyle } from 'react-native';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
@@ -144,7 +160,9 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
       case 'noAddress':
         return;
       case 'refused':
-        debugLog(`[ParvelHomePage] Failed to generate new email. Status code: ${result.statusCode}`);
+        debugLog(
+          `[ParvelHomePage] Failed to generate new email. Status code: ${result.statusCode}`,
+        );
         return;
       default:
         debugLog(`[ParvelHomePage] Error generating new email: ${result.error}`);
@@ -272,7 +290,9 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
     [_handleTabIndexChange],
   );
 
-  const renderTabBar = (props: SceneRendererProps & { navigationState: { index: number; routes: HomeTab[] } }) => (
+  const renderTabBar = (
+    props: SceneRendererProps & { navigationState: { index: number; routes: HomeTab[] } },
+  ) => (
     <TabBar
       {...props}
       testID="home-tab-bar"
@@ -294,7 +314,9 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
     }
     switch (tab.key) {
       case 'accounts':
-        return <AccountsScreen onAccountSelected={_selectAccount} selectedAccount={_currentEmail} />;
+        return (
+          <AccountsScreen onAccountSelected={_selectAccount} selectedAccount={_currentEmail} />
+        );
       case 'email':
         return <EmailScreen emailAddress={_currentEmail} onEmailChanged={updateEmail} />;
       case 'inbox':
@@ -341,7 +363,10 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
   const renderDrawerContent = () => (
     <ScrollView testID="side-menu" style={{ backgroundColor: theme.colors.surface }}>
       <View
-        style={[styles.drawerHeader, { backgroundColor: theme.colors.primary, paddingTop: 16 + insets.top }]}
+        style={[
+          styles.drawerHeader,
+          { backgroundColor: theme.colors.primary, paddingTop: 16 + insets.top },
+        ]}
       >
         <Text style={[styles.drawerHeaderText, { color: theme.colors.onPrimary }]}>Parvel</Text>
       </View>
@@ -363,7 +388,12 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
         () => _navigateToScreen(Screens.DisclaimerScreen()),
         'drawer-disclaimer',
       )}
-      {buildDrawerItem('star', 'Review Us', () => ReviewUtils.showReviewDialog(reviewContext), 'drawer-review-us')}
+      {buildDrawerItem(
+        'star',
+        'Review Us',
+        () => ReviewUtils.showReviewDialog(reviewContext),
+        'drawer-review-us',
+      )}
     </ScrollView>
   );
 
@@ -379,7 +409,10 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
       overlayAccessibilityLabel="Close navigation menu"
       style={{ backgroundColor: theme.colors.screenBackground }}
     >
-      <View testID="home-page" style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}>
+      <View
+        testID="home-page"
+        style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}
+      >
         <Appbar.Header
           mode="center-aligned"
           elevated={false}
@@ -415,7 +448,9 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
             icon: ({ route, color }) => <MaterialIcons name={route.icon} size={24} color={color} />,
             labelStyle: styles.tabLabel,
           }}
-          options={Object.fromEntries(TABS.map((tab) => [tab.key, { labelText: tab.title, testID: tab.testID }]))}
+          options={Object.fromEntries(
+            TABS.map((tab) => [tab.key, { labelText: tab.title, testID: tab.testID }]),
+          )}
           animationEnabled={animateTabMoves}
           swipeEnabled={!_isLoading}
           initialLayout={{ width: windowWidth }}

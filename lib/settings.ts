@@ -62,7 +62,8 @@ function httpUrl(name: string, value: string): URL {
   return url;
 }
 
-const DOMAIN_PATTERN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
+const DOMAIN_PATTERN =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
 
 /** Builds the settings from raw variables; throws `SettingsError` with one clear line. */
 export function parseSettings(raw: RawSettings, isDevelopment: boolean): Settings {
@@ -84,10 +85,13 @@ export function parseSettings(raw: RawSettings, isDevelopment: boolean): Setting
 
   const mailDomain = present(raw.EXPO_PUBLIC_MAIL_DOMAIN) ?? DEFAULT_MAIL_DOMAIN;
   if (!DOMAIN_PATTERN.test(mailDomain)) {
-    throw new SettingsError(`EXPO_PUBLIC_MAIL_DOMAIN is not a domain name: ${JSON.stringify(mailDomain)}`);
+    throw new SettingsError(
+      `EXPO_PUBLIC_MAIL_DOMAIN is not a domain name: ${JSON.stringify(mailDomain)}`,
+    );
   }
 
-  const remoteConfigText = present(raw.EXPO_PUBLIC_REMOTE_CONFIG_URL) ?? `${base.origin}/remote-config`;
+  const remoteConfigText =
+    present(raw.EXPO_PUBLIC_REMOTE_CONFIG_URL) ?? `${base.origin}/remote-config`;
   const remoteConfigUrl = httpUrl('EXPO_PUBLIC_REMOTE_CONFIG_URL', remoteConfigText).toString();
 
   const storeText = present(raw.EXPO_PUBLIC_STORE_URL) ?? DEFAULT_STORE_URL;
@@ -108,7 +112,9 @@ export function parseSettings(raw: RawSettings, isDevelopment: boolean): Setting
       typeof candidate !== 'object' ||
       Array.isArray(candidate) ||
       !Object.values(candidate).every((v) => typeof v === 'string') ||
-      !['apiKey', 'appId', 'projectId'].every((k) => typeof candidate[k] === 'string' && candidate[k])
+      !['apiKey', 'appId', 'projectId'].every(
+        (k) => typeof candidate[k] === 'string' && candidate[k],
+      )
     ) {
       throw new SettingsError(
         'EXPO_PUBLIC_FIREBASE_CONFIG must be a JSON object of strings with apiKey, appId and projectId',

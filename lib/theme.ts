@@ -1,4 +1,7 @@
-import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import {
+  DarkTheme as NavigationDarkTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
 import { MD3DarkTheme, adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
 
 /** The colour roles of the app's single dark theme. */

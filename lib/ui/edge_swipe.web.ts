@@ -125,7 +125,8 @@ export function attachEdgeSwipe(target: Window, getOptions: () => EdgeSwipeOptio
     ['touchcancel', onEnd, { capture: true }],
     ['click', onClick, { capture: true }],
   ];
-  for (const [type, listener, options] of listeners) target.addEventListener(type, listener, options);
+  for (const [type, listener, options] of listeners)
+    target.addEventListener(type, listener, options);
   return () => {
     for (const [type, listener, options] of listeners) {
       target.removeEventListener(type, listener, options);
