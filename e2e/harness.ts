@@ -395,8 +395,13 @@ export async function openApp(stack: Stack, options: OpenAppOptions = {}): Promi
   await context.addInitScript(NAME_HELPER);
   if (!options.ratingPromptDue) {
     await context.addInitScript(() => {
-      if (localStorage.getItem('lastReviewPromptTime') === null) {
-        localStorage.setItem('lastReviewPromptTime', JSON.stringify(Date.now()));
+      // Opaque documents (a blocked frame's error page, a data: page) have no storage.
+      try {
+        if (localStorage.getItem('lastReviewPromptTime') === null) {
+          localStorage.setItem('lastReviewPromptTime', JSON.stringify(Date.now()));
+        }
+      } catch {
+        // nothing to hold off there
       }
     });
   }

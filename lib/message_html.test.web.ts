@@ -3,7 +3,7 @@ import {
   headInsertionIndex,
   prepareMessageHtml,
   readStartTag,
-  removeDangerousMetas,
+  removeDangerousTags,
 } from './message_html';
 
 // The DOM parser here follows the HTML standard's tree building, so it shows what a web view makes
@@ -163,14 +163,14 @@ describe('refresh removal', () => {
     let cut = html;
     for (let i = 0; i < levels; i++) cut = cut.replace(/<meta http-equiv=refresh>/g, '');
     expect(httpEquivs(parse(cut)).map((v) => v.toLowerCase())).toContain('refresh');
-    const cleaned = removeDangerousMetas(html);
+    const cleaned = removeDangerousTags(html);
     expect(httpEquivs(parse(prepareMessageHtml(html)))).toEqual(['Content-Security-Policy']);
-    expect(removeDangerousMetas(cleaned)).toBe(cleaned);
+    expect(removeDangerousTags(cleaned)).toBe(cleaned);
   });
 
   it('removes a refresh cut off by the end of the message', () => {
     const html = '<p>x</p><meta http-equiv=refresh content="0;url=https://evil.example.test/"';
-    expect(removeDangerousMetas(html)).toBe('<p>x</p>');
+    expect(removeDangerousTags(html)).toBe('<p>x</p>');
   });
 
   it('keeps the harmless pragmas and every other <meta>', () => {
@@ -192,6 +192,53 @@ describe('refresh removal', () => {
       '<iframe src="https://evil.example.test/"></iframe>';
     const prepared = prepareMessageHtml(html);
     expect(prepared.endsWith(html)).toBe(true);
+  });
+});
+
+describe('link removal', () => {
+  function rels(doc: Document): string[] {
+    return Array.from(doc.querySelectorAll('link'), (l) => l.getAttribute('rel') ?? '');
+  }
+
+  it.each([
+    '<link rel="prefetch" href="https://tracker.example.test/opened">',
+    '<LINK REL=PRERENDER HREF=https://tracker.example.test/opened>',
+    '<link href="https://tracker.example.test/opened" rel="stylesheet prefetch">',
+    '<link rel="next" href="https://tracker.example.test/opened">',
+    '<link rel="preload" as="image" href="https://tracker.example.test/opened">',
+    '<link rel="modulepreload" href="https://tracker.example.test/opened.js">',
+    '<link rel="preconnect dns-prefetch" href="https://tracker.example.test/">',
+    '<link rel="pre&#102;etch" href="https://tracker.example.test/opened">',
+    '<link/rel="prefetch"/href="https://tracker.example.test/opened">',
+  ])('removes %s wherever it stands', (link) => {
+    for (const html of [
+      `<!DOCTYPE html><html><head>${link}</head><body>x</body></html>`,
+      `<p>x</p>${link}`,
+      `<noscript>${link}</noscript><p>x</p>`,
+      `<!-- ${link} --><p>x</p>`,
+    ]) {
+      const prepared = prepareMessageHtml(html);
+      expect(prepared).not.toContain('tracker.example.test');
+      expect(prepared).toContain('x');
+    }
+  });
+
+  it('removes a prefetch that a cut joins together', () => {
+    const html =
+      '<li<meta http-equiv=refresh>nk rel=prefetch href="https://tracker.example.test/">x';
+    // Removing the inner tag alone would leave a working prefetch.
+    expect(rels(parse(html.replace('<meta http-equiv=refresh>', '')))).toEqual(['prefetch']);
+    expect(removeDangerousTags(html)).toBe('x');
+  });
+
+  it('keeps style sheets, icons, links without a rel and the rest of the message', () => {
+    const html =
+      '<head><link rel="stylesheet" href="https://cdn.example.test/a.css">' +
+      '<link rel="Alternate  Stylesheet" href="b.css"><link rel="icon" href="i.png">' +
+      '<link href="no-rel.css"></head><body><p>link rel=prefetch</p></body>';
+    const doc = parse(prepareMessageHtml(html));
+    expect(rels(doc)).toEqual(['stylesheet', 'Alternate  Stylesheet', 'icon', '']);
+    expect(doc.body.textContent).toBe('link rel=prefetch');
   });
 });
 

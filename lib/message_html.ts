@@ -3,7 +3,9 @@
  *
  * 1. Every `<meta http-equiv>` that is not one of a few harmless pragmas is removed, which takes
  *    every refresh (`<meta http-equiv="refresh">` in any casing, quoting or attribute order) out
- *    of the document before it is loaded.
+ *    of the document before it is loaded. So is every `<link>` whose `rel` asks for more than a
+ *    style sheet or a description of the page: a prefetch or prerender is fetched as soon as the
+ *    message opens whatever the policy below says (it would tell the sender that it was read).
  * 2. A Content-Security-Policy `<meta>` becomes the first child of the document's head, ahead of
  *    anything the message holds: no scripts (also no event-handler attributes and no
  *    `javascript:` addresses), no objects, no frames, no forms, no `<base>`; images, styles, fonts
@@ -15,11 +17,12 @@
  * platforms, and the web keeps one code path with the native ones. What makes the text approach
  * safe:
  *
- * - Every `<meta>` element a browser can build starts in the text with "<meta" (any ASCII casing)
- *   followed by whitespace, "/" or ">", wherever it stands (head, body, `<noscript>`, after SVG or
- *   MathML, which `<meta>` breaks out of). So each such occurrence is examined on its own, also
- *   one that a comment, an attribute value or a raw-text element would hide from the browser: a
- *   decoy can at worst cost the message some of its own text, never hide a real tag.
+ * - Every `<meta>` or `<link>` element a browser can build starts in the text with "<meta" or
+ *   "<link" (any ASCII casing) followed by whitespace, "/" or ">", wherever it stands (head, body,
+ *   `<noscript>`, after SVG or MathML, which `<meta>` breaks out of). So each such occurrence is
+ *   examined on its own, also one that a comment, an attribute value or a raw-text element would
+ *   hide from the browser: a decoy can at worst cost the message some of its own text, never hide
+ *   a real tag.
  * - From its "<" on, a start tag's attributes are read with the tokenizer's states (quoted and
  *   unquoted values, "/" and "=" quirks), which do not depend on where the tag stands.
  * - Removal repeats until no occurrence is left to remove, so pieces that join up after a cut
@@ -133,7 +136,31 @@ export function readStartTag(text: string, from: number): StartTag {
   }
 }
 
-const META_OPEN = /<meta(?=[\t\n\f\r />]|$)/gi;
+/**
+ * `rel` keywords of a `<link>` that stays: a style sheet (it loads as the policy allows) and links
+ * that only describe the page. Every other keyword (prefetch, prerender, preload, modulepreload,
+ * preconnect, dns-prefetch, next, manifest, ...), and any value written with character
+ * references, has the whole element removed.
+ */
+const HARMLESS_LINK_RELS = new Set([
+  'stylesheet',
+  'alternate',
+  'icon',
+  'shortcut',
+  'apple-touch-icon',
+  'author',
+  'bookmark',
+  'canonical',
+  'help',
+  'license',
+  'nofollow',
+  'noopener',
+  'noreferrer',
+  'search',
+  'tag',
+]);
+
+const TAG_OPEN = /<(meta|link)(?=[\t\n\f\r />]|$)/gi;
 
 function isDangerousMeta(tag: StartTag): boolean {
   return tag.attributes.some(
@@ -141,17 +168,32 @@ function isDangerousMeta(tag: StartTag): boolean {
   );
 }
 
-/** Removes every `<meta http-equiv>` other than the harmless pragmas, refreshes above all. */
-export function removeDangerousMetas(html: string): string {
+function isDangerousLink(tag: StartTag): boolean {
+  return tag.attributes.some(
+    ({ name, value }) =>
+      name === 'rel' &&
+      asciiLower(value)
+        .split(/[\t\n\f\r ]+/)
+        .some((keyword) => keyword !== '' && !HARMLESS_LINK_RELS.has(keyword)),
+  );
+}
+
+/**
+ * Removes every `<meta http-equiv>` other than the harmless pragmas, refreshes above all, and
+ * every `<link>` with a `rel` keyword that is not harmless, prefetches above all.
+ */
+export function removeDangerousTags(html: string): string {
   let text = html;
   for (;;) {
     const cuts: [number, number][] = [];
-    META_OPEN.lastIndex = 0;
-    for (let match = META_OPEN.exec(text); match; match = META_OPEN.exec(text)) {
+    TAG_OPEN.lastIndex = 0;
+    for (let match = TAG_OPEN.exec(text); match; match = TAG_OPEN.exec(text)) {
       const tag = readStartTag(text, match.index + match[0].length);
-      if (isDangerousMeta(tag)) cuts.push([match.index, tag.end]);
+      const dangerous =
+        match[1].toLowerCase() === 'meta' ? isDangerousMeta(tag) : isDangerousLink(tag);
+      if (dangerous) cuts.push([match.index, tag.end]);
       // Each occurrence is read on its own, also one inside the tag just read.
-      META_OPEN.lastIndex = match.index + 1;
+      TAG_OPEN.lastIndex = match.index + 1;
     }
     if (cuts.length === 0) return text;
     let result = '';
@@ -201,7 +243,7 @@ export function headInsertionIndex(html: string): number {
 
 /** The document that the message view loads for `html`. */
 export function prepareMessageHtml(html: string): string {
-  const cleaned = removeDangerousMetas(html);
+  const cleaned = removeDangerousTags(html);
   const at = headInsertionIndex(cleaned);
   return cleaned.slice(0, at) + MESSAGE_HEAD_PREFIX + cleaned.slice(at);
 }

@@ -6,9 +6,13 @@ import { linkLauncher } from './link_launcher';
 import {
   MESSAGE_FRAME_SANDBOX,
   MessageWebView,
+  activatedLink,
   attachLinkInterceptor,
+  attachNavigationGuard,
   linkAt,
+  replacesMessage,
   resolveLinkAddress,
+  type LinkActivation,
 } from './message_web_view.web';
 import type { MessageNavigationHandler } from './message_web_view_types';
 
@@ -53,6 +57,68 @@ describe('linkAt', () => {
     const doc = messageDocument(body);
     const found = linkAt(doc.getElementById(id));
     expect(found && [found.link.localName, found.href]).toEqual(element && [element, href]);
+  });
+});
+
+describe('activatedLink', () => {
+  it('finds a link inside a shadow root, whose clicks reach the document retargeted to the host', () => {
+    const doc = messageDocument('<div id="host"></div>');
+    const host = doc.getElementById('host')!;
+    const root = host.attachShadow({ mode: 'open' });
+    root.innerHTML = '<a href="https://shadow.example.test/"><b id="in">shadow</b></a>';
+    const seen: { found: LinkActivation | null; target: EventTarget | null }[] = [];
+    doc.addEventListener(
+      'click',
+      (event) => seen.push({ found: activatedLink(event), target: event.target }),
+      true,
+    );
+
+    root
+      .getElementById('in')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+
+    const [{ found, target }] = seen;
+    expect(target).toBe(host);
+    expect(linkAt(target)).toBeNull();
+    expect(found && [found.link.localName, found.href]).toEqual([
+      'a',
+      'https://shadow.example.test/',
+    ]);
+  });
+
+  it('takes the address an SVG animation has set over the one written', () => {
+    const doc = messageDocument(
+      '<svg><a id="a" href="mailto:someone@example.test"><text id="t">x</text></a><a id="b"><text id="u">y</text></a></svg>',
+    );
+    // What a <set attributeName="href" to="..."> makes the link's animated address.
+    for (const [id, animVal] of [
+      ['a', 'https://animated.example.test/'],
+      ['b', 'data:text/html,x'],
+    ]) {
+      Object.defineProperty(doc.getElementById(id)!, 'href', { value: { baseVal: '', animVal } });
+    }
+    expect(linkAt(doc.getElementById('t'))?.href).toBe('https://animated.example.test/');
+    expect(linkAt(doc.getElementById('u'))?.href).toBe('data:text/html,x');
+  });
+});
+
+describe('replacesMessage', () => {
+  it.each([
+    ['https://shop.example.test/', true],
+    ['http://shop.example.test/', true],
+    ['data:text/html,<p>x</p>', true],
+    ['about:blank', true],
+    ['blob:http://127.0.0.1/0000', true],
+    ['javascript:alert(1)', true],
+    ['vbscript:msgbox(1)', true],
+    ['file:///etc/passwd', true],
+    ['view-source:https://shop.example.test/', true],
+    ['chrome://settings', true],
+    ['mailto:someone@example.test', false],
+    ['tel:+15550100', false],
+    ['intent://x#Intent;end', false],
+  ])('%s → %s', (url, replaces) => {
+    expect(replacesMessage(url)).toBe(replaces);
   });
 });
 
@@ -133,6 +199,23 @@ describe('attachLinkInterceptor', () => {
     }
   });
 
+  it('never lets a link replace the message with another document, whatever the answer', () => {
+    const { doc, handler } = setUp('navigate');
+    doc.body.insertAdjacentHTML(
+      'beforeend',
+      '<a id="data" href="data:text/html,<script>x()</script>">d</a><a id="about" href="about:blank" target="_top">b</a>' +
+        '<a id="js" href="java&#10;script:x()">j</a>',
+    );
+    for (const id of ['data', 'about', 'js']) {
+      expect(click(doc.getElementById(id)!).defaultPrevented).toBe(true);
+    }
+    expect(handler.mock.calls.map(([request]) => request.url)).toEqual([
+      'data:text/html,<script>x()</script>',
+      'about:blank',
+      'javascript:x()',
+    ]);
+  });
+
   it('takes the middle button but not the right one', () => {
     const { doc, handler } = setUp('prevent');
     expect(click(doc.getElementById('blank')!, { button: 1 }, 'auxclick').defaultPrevented).toBe(
@@ -164,6 +247,59 @@ describe('attachLinkInterceptor', () => {
     detach();
     expect(click(doc.getElementById('nested')!).defaultPrevented).toBe(false);
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('attachNavigationGuard', () => {
+  /** A stand-in for the Navigation API's `navigate` event. */
+  function navigate(target: EventTarget, url: string, hashChange = false): Event {
+    const event = Object.assign(new Event('navigate', { cancelable: true }), {
+      destination: { url },
+      hashChange,
+    });
+    target.dispatchEvent(event);
+    return event;
+  }
+
+  function setUp() {
+    const navigation = new EventTarget();
+    const win = { navigation } as unknown as Window;
+    const handler = jest.fn<
+      ReturnType<MessageNavigationHandler>,
+      Parameters<MessageNavigationHandler>
+    >(({ url }) => (url.startsWith('http') ? 'prevent' : 'navigate'));
+    const detach = attachNavigationGuard(win, handler);
+    return { navigation, handler, detach };
+  }
+
+  it('hands web addresses on and cancels every navigation that would replace the message', () => {
+    const { navigation, handler } = setUp();
+    expect(navigate(navigation, 'https://closed-shadow.example.test/').defaultPrevented).toBe(true);
+    expect(navigate(navigation, 'data:text/html,x').defaultPrevented).toBe(true);
+    expect(navigate(navigation, 'about:blank').defaultPrevented).toBe(true);
+    expect(handler.mock.calls.map(([request]) => request)).toEqual([
+      { url: 'https://closed-shadow.example.test/', isTopFrame: true },
+      { url: 'data:text/html,x', isTopFrame: true },
+      { url: 'about:blank', isTopFrame: true },
+    ]);
+  });
+
+  it('lets moves within the message, the next message and hand-offs to other applications go ahead', () => {
+    const { navigation, handler } = setUp();
+    expect(navigate(navigation, 'about:srcdoc#bottom', true).defaultPrevented).toBe(false);
+    // Setting the frame's srcdoc (a new message, or the message put back) navigates it too.
+    expect(navigate(navigation, 'about:srcdoc').defaultPrevented).toBe(false);
+    expect(handler).not.toHaveBeenCalled();
+    expect(navigate(navigation, 'mailto:someone@example.test').defaultPrevented).toBe(false);
+    expect(handler).toHaveBeenCalledWith({ url: 'mailto:someone@example.test', isTopFrame: true });
+  });
+
+  it('comes off again, and does nothing in a browser without the Navigation API', () => {
+    const { navigation, handler, detach } = setUp();
+    detach();
+    expect(navigate(navigation, 'data:text/html,x').defaultPrevented).toBe(false);
+    expect(handler).not.toHaveBeenCalled();
+    expect(() => attachNavigationGuard({} as Window, handler)()).not.toThrow();
   });
 });
 
@@ -203,7 +339,8 @@ describe('MessageWebView (web)', () => {
     const frame = getByTitle('Message') as HTMLIFrameElement;
     // The test DOM does not load `srcdoc`; the frame's document stands in for the message's.
     const doc = frame.contentDocument!;
-    doc.body.innerHTML = '<a id="go" href="https://example.test/"><i id="in">there</i></a>';
+    doc.body.innerHTML =
+      '<a id="go" href="https://example.test/"><i id="in">there</i></a><a id="mail" href="mailto:x@example.test">m</a>';
 
     expect(click(doc.getElementById('in')!).defaultPrevented).toBe(true);
     expect(handler).toHaveBeenCalledWith({ url: 'https://example.test/', isTopFrame: true });
@@ -214,8 +351,8 @@ describe('MessageWebView (web)', () => {
       Parameters<MessageNavigationHandler>
     >(() => 'navigate');
     rerender(<MessageWebView html={html} onNavigationRequest={next} />);
-    expect(click(doc.getElementById('in')!).defaultPrevented).toBe(false);
-    expect(next).toHaveBeenCalledTimes(1);
+    expect(click(doc.getElementById('mail')!).defaultPrevented).toBe(false);
+    expect(next).toHaveBeenCalledWith({ url: 'mailto:x@example.test', isTopFrame: true });
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
@@ -229,13 +366,39 @@ describe('MessageWebView (web)', () => {
     );
     const frame = getByTitle('Message') as HTMLIFrameElement;
     const later = messageDocument('<a id="go" href="https://later.example.test/">x</a>');
+    jest.spyOn(later, 'URL', 'get').mockReturnValue('about:srcdoc');
     jest.spyOn(frame, 'contentDocument', 'get').mockReturnValue(later);
+    const setAttribute = jest.spyOn(frame, 'setAttribute');
 
     frame.dispatchEvent(new Event('load'));
     expect(click(later.getElementById('go')!).defaultPrevented).toBe(true);
     expect(handler).toHaveBeenCalledWith({ url: 'https://later.example.test/', isTopFrame: true });
+    // A new document of the message is kept as it is.
+    expect(setAttribute).not.toHaveBeenCalled();
 
     unmount();
     expect(click(later.getElementById('go')!).defaultPrevented).toBe(false);
+  });
+
+  it('loads the message again when the frame comes to show anything else, a few times at most', () => {
+    const { getByTitle } = render(
+      <MessageWebView html={html} onNavigationRequest={() => 'navigate'} />,
+    );
+    const frame = getByTitle('Message') as HTMLIFrameElement;
+    const contentDocument = jest.spyOn(frame, 'contentDocument', 'get');
+    const setAttribute = jest.spyOn(frame, 'setAttribute');
+
+    // Another page of the frame's own origin, then one it cannot look into (a data: page).
+    contentDocument.mockReturnValue(messageDocument('<p>elsewhere</p>'));
+    frame.dispatchEvent(new Event('load'));
+    contentDocument.mockReturnValue(null);
+    frame.dispatchEvent(new Event('load'));
+    expect(setAttribute.mock.calls).toEqual([
+      ['srcdoc', prepareMessageHtml(html)],
+      ['srcdoc', prepareMessageHtml(html)],
+    ]);
+
+    for (let i = 0; i < 5; i++) frame.dispatchEvent(new Event('load'));
+    expect(setAttribute).toHaveBeenCalledTimes(3);
   });
 });

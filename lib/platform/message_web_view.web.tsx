@@ -5,11 +5,34 @@ import { prepareMessageHtml } from '../message_html';
 import type { MessageNavigationHandler, MessageWebViewProps } from './message_web_view_types';
 
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
+const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** The element that an activation follows, and its address as written. */
 export interface LinkActivation {
   link: Element;
   href: string;
+}
+
+/**
+ * The address that a link element follows, or null when it has none. An SVG link follows its
+ * animated address: a SMIL `<set>` or `<animate>` can change it after the message has loaded,
+ * without a script, and the browser follows what the animation set.
+ */
+function linkHref(element: Element): string | null {
+  if (element.namespaceURI === SVG_NS) {
+    const animated = (element as unknown as { href?: { animVal?: unknown } }).href?.animVal;
+    if (typeof animated === 'string' && animated !== '') return animated;
+  }
+  return element.getAttribute('href') ?? element.getAttributeNS(XLINK_NS, 'href');
+}
+
+function asLink(node: unknown): LinkActivation | null {
+  const candidate = node as Node | null;
+  if (!candidate || candidate.nodeType !== 1 /* ELEMENT_NODE */) return null;
+  const element = candidate as Element;
+  if (element.localName !== 'a' && element.localName !== 'area') return null;
+  const href = linkHref(element);
+  return href === null ? null : { link: element, href };
 }
 
 /**
@@ -21,17 +44,56 @@ export interface LinkActivation {
 export function linkAt(target: EventTarget | null): LinkActivation | null {
   let node = target as Node | null;
   while (node && node.nodeType !== 9 /* DOCUMENT_NODE */) {
-    if (node.nodeType === 1 /* ELEMENT_NODE */) {
-      const element = node as Element;
-      const name = element.localName;
-      if (name === 'a' || name === 'area') {
-        const href = element.getAttribute('href') ?? element.getAttributeNS(XLINK_NS, 'href');
-        if (href !== null) return { link: element, href };
-      }
-    }
+    const link = asLink(node);
+    if (link) return link;
     node = node.parentNode;
   }
   return null;
+}
+
+/**
+ * The link that `event` activates. The event's path is searched rather than the target's
+ * ancestors: a message can build shadow roots without a script (`<template shadowrootmode>`),
+ * and a listener on the document sees a click inside one retargeted to its host. A closed shadow
+ * root stays hidden even from the path; the frame's navigation guard covers links inside those.
+ */
+export function activatedLink(event: Event): LinkActivation | null {
+  const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
+  for (const node of path) {
+    if ((node as Node).nodeType === 9 /* DOCUMENT_NODE */) break;
+    const link = asLink(node);
+    if (link) return link;
+  }
+  return linkAt(event.target);
+}
+
+/**
+ * Schemes whose addresses would load a document into the frame in place of the message, or run
+ * in it (with the script schemes of old browsers). Other schemes (mailto:, tel:, ...) are handed
+ * by the browser to another application, which the sandbox decides on.
+ */
+const DOCUMENT_SCHEMES = new Set([
+  'about:',
+  'blob:',
+  'data:',
+  'file:',
+  'filesystem:',
+  'ftp:',
+  'http:',
+  'https:',
+  'javascript:',
+  'livescript:',
+  'mocha:',
+  'vbscript:',
+  'view-source:',
+  'ws:',
+  'wss:',
+]);
+
+/** Whether following `url` (an absolute address) would put another document in the message's place. */
+export function replacesMessage(url: string): boolean {
+  const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
+  return DOCUMENT_SCHEMES.has(scheme) || /^(chrome|devtools|edge)[\w-]*:$/.test(scheme);
 }
 
 /**
@@ -80,7 +142,10 @@ function scrollToFragment(doc: Document, url: string): void {
  * document itself, so it sees every activation before the link does: a click on the link or on
  * anything inside it, Enter on a focused link (which the browser delivers as a click) and the
  * middle button (`auxclick`). The address goes through `handler` as a navigation of the view's own
- * document; on prevent the activation is cancelled and the frame stays on the message.
+ * document; on prevent the activation is cancelled and the frame stays on the message. On navigate
+ * the frame still never replaces the message with another document (a data:, about: or blob:
+ * page, whatever window the link targets): only a move within the message is made, and addresses
+ * that the browser hands to another application (mailto:, ...) are left to it.
  * Returns the function that takes the listener off again.
  */
 export function attachLinkInterceptor(
@@ -91,7 +156,7 @@ export function attachLinkInterceptor(
     const mouse = event as MouseEvent;
     // Only the primary (click) and middle (auxclick) buttons follow links; a right click does not.
     if (event.type === 'auxclick' && mouse.button !== 1) return;
-    const activation = linkAt(event.target);
+    const activation = activatedLink(event);
     if (activation === null) return;
     const url = resolveLinkAddress(activation.href, doc.URL);
     if (url === null) {
@@ -108,7 +173,9 @@ export function attachLinkInterceptor(
     if (withoutFragment(url) === withoutFragment(doc.URL)) {
       event.preventDefault();
       if (event.type === 'click') scrollToFragment(doc, url);
+      return;
     }
+    if (replacesMessage(url)) event.preventDefault();
   };
   doc.addEventListener('click', onActivate, true);
   doc.addEventListener('auxclick', onActivate, true);
@@ -117,6 +184,44 @@ export function attachLinkInterceptor(
     doc.removeEventListener('auxclick', onActivate, true);
   };
 }
+
+/** The part of the Navigation API's `navigate` event that the guard reads. */
+interface NavigateEventLike extends Event {
+  readonly destination?: { readonly url?: unknown };
+  readonly hashChange?: boolean;
+}
+
+/**
+ * Guards the navigations of the frame's own window (the Navigation API's `navigate` event, where
+ * the browser has it), whatever starts them: also a link that the click listener cannot see (one
+ * inside a closed shadow root) and one whose address changed between the click and the navigation.
+ * Each goes through `handler` like a link: a web address is handed on and the navigation
+ * cancelled; any other navigation that would replace the message is cancelled too. Moves within
+ * the message, addresses handed to other applications and the frame's own `srcdoc` (which the
+ * app sets, and which fires this event too) go ahead.
+ * Returns the function that takes the guard off again.
+ */
+export function attachNavigationGuard(win: Window, handler: MessageNavigationHandler): () => void {
+  const navigation = (win as { navigation?: EventTarget }).navigation;
+  if (!navigation || typeof navigation.addEventListener !== 'function') return () => {};
+  const onNavigate = (event: Event) => {
+    const navigate = event as NavigateEventLike;
+    if (navigate.hashChange) return;
+    const url = navigate.destination?.url;
+    // The frame's own `srcdoc` (the message, or the next one the app sets) always loads.
+    if (typeof url !== 'string' || withoutFragment(url) === 'about:srcdoc') return;
+    const decision = handler({ url, isTopFrame: true });
+    if (decision === 'prevent' || replacesMessage(url)) event.preventDefault();
+  };
+  navigation.addEventListener('navigate', onNavigate);
+  return () => navigation.removeEventListener('navigate', onNavigate);
+}
+
+/**
+ * How often the frame puts the message back after it was made to show something else, before it
+ * gives up and stays empty (a message that keeps leaving would otherwise load without end).
+ */
+const MAX_RESTORES = 3;
 
 /**
  * The frame's sandbox: same origin only, so that the app can reach the frame's document and
@@ -140,10 +245,11 @@ const frameStyle: CSSProperties = {
 
 /**
  * The message view on the web: a sandboxed `<iframe>` loaded through `srcdoc`. Each load makes a
- * new document, and the listener is put on each. It is put on as soon as the message's document
- * is reachable (looked for on every animation frame until it is there, which is before it is first
- * drawn), not only at `load`: a message with slow remote images is shown, and can be clicked, long
- * before `load` fires.
+ * new document, and the listener and the navigation guard are put on each. They are put on as
+ * soon as the message's document is reachable (looked for on every animation frame until it is
+ * there, which is before it is first drawn), not only at `load`: a message with slow remote images
+ * is shown, and can be clicked, long before `load` fires. Should the frame still come to show
+ * anything but the message (a navigation neither could cancel), the message is loaded again.
  */
 export function MessageWebView({ html, onNavigationRequest, style, testID }: MessageWebViewProps) {
   const srcDoc = useMemo(() => prepareMessageHtml(html), [html]);
@@ -157,7 +263,8 @@ export function MessageWebView({ html, onNavigationRequest, style, testID }: Mes
   useEffect(() => {
     const frame = frameRef.current;
     if (!frame) return undefined;
-    const instrumented = new WeakSet<Document>();
+    const instrumented = new WeakSet<object>();
+    let restores = 0;
     const detachers: (() => void)[] = [];
     let pollId: ReturnType<typeof setTimeout> | number | null = null;
     let done = false;
@@ -172,11 +279,18 @@ export function MessageWebView({ html, onNavigationRequest, style, testID }: Mes
     // The document shown when this `srcdoc` was set (the frame's first, empty one, or the previous
     // message): the new one has arrived when the frame holds another.
     const previous = currentDocument();
+    const handle: MessageNavigationHandler = (request) => handlerRef.current(request);
     const instrument = () => {
       const doc = currentDocument();
       if (!doc || instrumented.has(doc)) return;
       instrumented.add(doc);
-      detachers.push(attachLinkInterceptor(doc, (request) => handlerRef.current(request)));
+      detachers.push(attachLinkInterceptor(doc, handle));
+      // A window can outlive its first document (the frame's initial one): one guard per window.
+      const win = doc.defaultView;
+      if (win && !instrumented.has(win)) {
+        instrumented.add(win);
+        detachers.push(attachNavigationGuard(win, handle));
+      }
     };
     const schedule = (step: () => void) =>
       typeof requestAnimationFrame === 'function'
@@ -196,10 +310,15 @@ export function MessageWebView({ html, onNavigationRequest, style, testID }: Mes
       if (arrived() && currentDocument()?.URL === 'about:srcdoc') done = true;
       pollId = done ? null : schedule(poll);
     };
-    // Every later load (a navigation that the handler left to the view) gets the listener too.
+    // Every later load gets the listener too; one that is not the message is replaced by it.
     const onLoad = () => {
       instrument();
-      if (arrived()) done = true;
+      if (!arrived()) return;
+      done = true;
+      if (currentDocument()?.URL !== 'about:srcdoc' && restores < MAX_RESTORES) {
+        restores++;
+        frame.setAttribute('srcdoc', srcDoc);
+      }
     };
 
     frame.addEventListener('load', onLoad);
