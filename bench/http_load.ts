@@ -2,7 +2,8 @@
  * A closed-loop HTTP load generator: `clients` loops, each sending one GET after the other over
  * its own kept-alive connection for a fixed time, spread over a few worker threads so that the
  * client side is not what limits the rate. Latency is from the request's start to its body's
- * last byte.
+ * last byte. Requests say `accept-encoding: gzip`, as browsers and Node's fetch do; bodies are
+ * counted and timed as sent (compressed), not decompressed.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -10,6 +11,7 @@ import { percentile } from './stats';
 
 export interface LoadOptions {
   url: string;
+  /** Request headers, over `accept-encoding: gzip`. */
   headers?: Record<string, string>;
   clients: number;
   durationMs: number;
@@ -30,7 +32,7 @@ export interface LoadResult {
   p50Ms: number;
   p99Ms: number;
   maxMs: number;
-  /** Mean body size of the answers. */
+  /** Mean body size of the answers as sent (compressed when the server compressed). */
   meanBytes: number;
 }
 
@@ -120,7 +122,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         workerData: {
           url: options.url,
           connectUrl: options.connectUrl ?? options.url,
-          headers: options.headers ?? {},
+          headers: { 'accept-encoding': 'gzip', ...options.headers },
           clients,
           durationMs: options.durationMs,
           warmupMs: options.warmupMs ?? 1000,

@@ -279,11 +279,12 @@ async function figureLatency(
         ratio: `${formatNumber(ratio)} × (p99)`,
         status: beatsPeer && underGoal ? 'met' : 'missed',
         notes:
-          `${formatNumber(INBOX_SIZE)} messages of ~1 KB, ${LOAD_CLIENTS} clients in closed loops for ${durationMs / 1000} s over kept-alive connections; ` +
-          `ours ${formatNumber(rate)} listings/s of ${formatNumber(bytes / 1024)} KiB, maildev (GET /api/email, its whole-inbox listing) ${formatNumber(peerRate)}/s of ${formatNumber(peerBytes / 1024)} KiB. ` +
+          `${formatNumber(INBOX_SIZE)} messages of ~1 KB, ${LOAD_CLIENTS} clients in closed loops for ${durationMs / 1000} s over kept-alive connections, both sides asked with accept-encoding: gzip as browsers and fetch ask (latency to the last byte as sent, decompression not timed). ` +
+          `Ours ${formatNumber(rate)} listings/s of ${formatNumber(bytes / 1024)} KiB on the wire, maildev (GET /api/email, its whole-inbox listing) ${formatNumber(peerRate)}/s of ${formatNumber(peerBytes / 1024)} KiB. ` +
+          `Ours answers from a per-address cache of the encoded listing and its gzip, dropped on each delivery to the address; a rebuild after a delivery reads the store for ${formatNumber(cost.readMs)} ms and encodes JSON for ${formatNumber(cost.encodeMs)} ms, then gzips once. ` +
           (underGoal
             ? ''
-            : `The ${P99_GOAL_MS} ms is out of reach for this API's shape: each listing carries every message's full HTML, so ${LOAD_CLIENTS} clients queue behind one another and latency ≈ clients ÷ rate (${formatNumber(budgetMs)} ms here); one listing alone takes ${formatNumber(cost.readMs)} ms to read from the store and ${formatNumber(cost.encodeMs)} ms to encode as JSON, before the socket writes. Meeting it needs a cached, compressed listing per address or a paged listing (an API change). `) +
+            : `With ${LOAD_CLIENTS} clients queued behind one another latency ≈ clients ÷ rate (${formatNumber(budgetMs)} ms here). `) +
           `${ofRuns(runs.length)}; ratio per run.`,
         data: { runs, listingCost: cost },
       },
@@ -434,7 +435,7 @@ async function figureScale(
     status: flat ? 'met' : 'missed',
     notes:
       `Each level: the store topped up with ~10 KB messages (100 per address; the fill itself, ${formatNumber(fillMs / 1000)} s, is not timed), then ${reps} × (p99 of the 1,000-message inbox under ${LOAD_CLIENTS} clients for ${durationMs / 1000} s, and ${formatNumber(batch)} messages ingested over ${INGEST_CONNECTIONS} connections); medians per level. ` +
-      'Every lookup goes through an index (address, then deliveries by address and time).' +
+      'Every lookup goes through an index (address, then deliveries by address and time); the inbox is asked for with accept-encoding: gzip and answered from its cached listing, which the ingest (to other addresses) leaves in place.' +
       (options.quick ? ' Quick pass: the 100,000 level is left out.' : ''),
     data: { levels: results },
   };

@@ -5,6 +5,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { acceptsGzip, InboxCache, MIN_GZIP_BYTES, type InboxListing } from './inbox_cache';
 import type { MailStore } from './storage';
 
 export const USERNAME_TAKEN = 'Username Already exists';
@@ -27,6 +28,8 @@ export interface ApiContext {
   /** Source of random local parts; tests make it predictable. */
   randomLocalPart?: () => string;
   log?: (line: string) => void;
+  /** The encoded inbox listings; one with the default bound by default. */
+  inboxCache?: InboxCache;
 }
 
 export function randomLocalPart(): string {
@@ -46,21 +49,60 @@ export function keyMatches(given: string | string[] | undefined, key: string): b
   return timingSafeEqual(digest(given), digest(key));
 }
 
+function sendBody(
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string>,
+): void {
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
 function sendJson(
   res: ServerResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
-  res.end(text);
+  sendBody(res, status, JSON.stringify(body), headers);
+}
+
+/**
+ * Sends an inbox listing: gzip-compressed when the client takes gzip and the body is worth it,
+ * otherwise the plain body with exactly the headers of any other answer.
+ */
+function sendListing(
+  req: IncomingMessage,
+  res: ServerResponse,
+  cache: InboxCache,
+  listing: InboxListing,
+  cors: Record<string, string>,
+): void {
+  if (listing.body.length < MIN_GZIP_BYTES || !acceptsGzip(req.headers['accept-encoding'])) {
+    sendBody(res, 200, listing.body, cors);
+    return;
+  }
+  cache
+    .gzipOf(listing)
+    .then(
+      (compressed) =>
+        sendBody(res, 200, compressed, {
+          ...cors,
+          'Content-Encoding': 'gzip',
+          Vary: cors.Vary ? `${cors.Vary}, Accept-Encoding` : 'Accept-Encoding',
+        }),
+      // The plain body is as good an answer.
+      () => sendBody(res, 200, listing.body, cors),
+    )
+    // Only a connection gone while answering ends here.
+    .catch(() => res.destroy());
 }
 
 function originAllowed(origin: string | undefined, allowed: readonly string[]): origin is string {
@@ -95,6 +137,19 @@ export function createApiHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const { store, domain, key, allowedOrigins, addressTtlMs, now } = context;
   const nextLocalPart = context.randomLocalPart ?? randomLocalPart;
+  const inboxCache = context.inboxCache ?? new InboxCache();
+  // Every committed write that changes a listing drops that address's encoded listing.
+  store.onListingChange((addresses) => inboxCache.invalidate(addresses));
+
+  /** The encoded listing of a live address, from the cache or read and encoded now. */
+  const listing = (address: string): InboxListing | null => {
+    const time = now();
+    const cached = inboxCache.get(address, time);
+    if (cached) return cached;
+    const inbox = store.liveInbox(address, time);
+    if (!inbox) return null;
+    return inboxCache.put(address, Buffer.from(JSON.stringify(inbox.messages)), inbox.expiresAt);
+  };
 
   const createDynamic = (): string => {
     for (let attempt = 0; attempt < 50; attempt++) {
@@ -180,12 +235,12 @@ export function createApiHandler(
             return;
           }
           const at = name.value.lastIndexOf('@');
-          const messages =
+          const found =
             at > 0 && name.value.slice(at + 1).toLowerCase() === domain
-              ? store.listInbox(name.value, now())
+              ? listing(name.value)
               : null;
-          if (messages) {
-            sendJson(res, 200, messages, cors);
+          if (found) {
+            sendListing(req, res, inboxCache, found, cors);
           } else {
             sendJson(res, 404, { error: 'This address does not exist or has expired' }, cors);
           }

@@ -85,10 +85,20 @@ interface AddressRow {
   expires_at: number;
 }
 
+/** The messages of a live address, newest first, and when the address expires. */
+export interface LiveInbox {
+  messages: InboxEntry[];
+  expiresAt: number;
+}
+
+/** Told the (lower-case) addresses whose listing a committed write has changed. */
+export type ListingChangeListener = (addresses: readonly string[]) => void;
+
 export class MailStore {
   private readonly db: DatabaseSync;
   private readonly statements: Record<string, StatementSync>;
   private open = true;
+  private readonly listingListeners = new Set<ListingChangeListener>();
 
   /** Opens (and on first use creates) the database in `dataDir`. */
   constructor(dataDir: string) {
@@ -126,7 +136,7 @@ export class MailStore {
           WHERE d.address_id = ?
           ORDER BY d.received_at DESC, d.message_id DESC`,
       ),
-      deleteExpired: prepare('DELETE FROM addresses WHERE expires_at <= ?'),
+      deleteExpired: prepare('DELETE FROM addresses WHERE expires_at <= ? RETURNING address'),
       deleteOrphans: prepare(
         'DELETE FROM messages WHERE NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = messages.id)',
       ),
@@ -146,6 +156,20 @@ export class MailStore {
     }
   }
 
+  /**
+   * Calls `listener` after each committed write with the addresses whose listing it changed;
+   * answers the function that stops the calls.
+   */
+  onListingChange(listener: ListingChangeListener): () => void {
+    this.listingListeners.add(listener);
+    return () => this.listingListeners.delete(listener);
+  }
+
+  private listingsChanged(addresses: readonly string[]): void {
+    if (addresses.length === 0) return;
+    for (const listener of this.listingListeners) listener(addresses);
+  }
+
   private liveRow(address: string, now: number): AddressRow | null {
     const row = this.statements.findAddress.get(address.toLowerCase()) as AddressRow | undefined;
     return row && row.expires_at > now ? row : null;
@@ -158,7 +182,7 @@ export class MailStore {
    */
   createAddress(address: string, now: number, expiresAt: number): boolean {
     const key = address.toLowerCase();
-    return this.transaction(() => {
+    const created = this.transaction(() => {
       const row = this.statements.findAddress.get(key) as AddressRow | undefined;
       if (row && row.expires_at > now) return false;
       if (row) {
@@ -168,6 +192,8 @@ export class MailStore {
       this.statements.insertAddress.run(key, now, expiresAt);
       return true;
     });
+    if (created) this.listingsChanged([key]);
+    return created;
   }
 
   isLive(address: string, now: number): boolean {
@@ -176,13 +202,22 @@ export class MailStore {
 
   /** The messages of a live address, newest first; `null` for an unknown or expired address. */
   listInbox(address: string, now: number): InboxEntry[] | null {
+    return this.liveInbox(address, now)?.messages ?? null;
+  }
+
+  /** Like `listInbox`, with the address's expiry time. */
+  liveInbox(address: string, now: number): LiveInbox | null {
     const row = this.liveRow(address, now);
     if (!row) return null;
-    return (this.statements.listInbox.all(row.id) as unknown as InboxEntry[]).map((entry) => ({
-      subject: entry.subject,
-      fromEmail: entry.fromEmail,
-      content: entry.content,
-    }));
+    const rows = this.statements.listInbox.all(row.id) as unknown as InboxEntry[];
+    return {
+      messages: rows.map((entry) => ({
+        subject: entry.subject,
+        fromEmail: entry.fromEmail,
+        content: entry.content,
+      })),
+      expiresAt: row.expires_at,
+    };
   }
 
   /**
@@ -190,7 +225,7 @@ export class MailStore {
    * recipients it was stored for (none when every one has expired meanwhile).
    */
   deliver(message: IncomingMessage, now: number): string[] {
-    return this.transaction(() => {
+    const delivered = this.transaction(() => {
       const targets = new Map<string, AddressRow>();
       for (const recipient of message.recipients) {
         const key = recipient.toLowerCase();
@@ -207,15 +242,19 @@ export class MailStore {
       for (const row of targets.values()) this.statements.insertDelivery.run(row.id, id, now);
       return [...targets.keys()];
     });
+    this.listingsChanged(delivered);
+    return delivered;
   }
 
   /** Deletes the addresses that have expired by `now`, with their mail; answers how many. */
   sweep(now: number): number {
-    return this.transaction(() => {
-      const { changes } = this.statements.deleteExpired.run(now);
-      if (changes > 0) this.statements.deleteOrphans.run();
-      return Number(changes);
+    const removed = this.transaction(() => {
+      const rows = this.statements.deleteExpired.all(now) as unknown as { address: string }[];
+      if (rows.length > 0) this.statements.deleteOrphans.run();
+      return rows.map((row) => row.address);
     });
+    this.listingsChanged(removed);
+    return removed.length;
   }
 
   /** The database's own consistency check; "ok" when sound. */

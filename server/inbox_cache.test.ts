@@ -1,0 +1,354 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+
+import { acceptsGzip, InboxCache } from './inbox_cache';
+import { startMailService, type MailService, type MailServiceOptions } from './mail_service';
+import { MailStore } from './storage';
+import { makeTempDir, removeDir, sendMail } from './test_helpers';
+
+const HOUR = 60 * 60 * 1000;
+const KEY = 'test-key-0123456789';
+const API_HEADERS = { 'x-rapidapi-host': '127.0.0.1', 'x-rapidapi-key': KEY };
+
+interface BytesResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body as it came over the wire (not decompressed). */
+  bytes: Buffer;
+}
+
+/** One GET over a fresh connection with exactly `headers`; the body is left as sent. */
+function getBytes(url: string, headers: Record<string, string>): Promise<BytesResponse> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            bytes: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** The decoded body, checking that its length and encoding headers agree with the bytes. */
+function decoded(response: BytesResponse): string {
+  assert.equal(Number(response.headers['content-length']), response.bytes.length);
+  const encoding = response.headers['content-encoding'];
+  if (encoding === undefined) return response.bytes.toString('utf8');
+  assert.equal(encoding, 'gzip');
+  return gunzipSync(response.bytes).toString('utf8');
+}
+
+interface Fixture {
+  service: MailService;
+  clock: { now: number };
+  inbox(address: string, headers?: Record<string, string>): Promise<BytesResponse>;
+  create(name: string): Promise<void>;
+  deliver(to: string, subject: string, html?: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startFixture(options: MailServiceOptions = {}): Promise<Fixture> {
+  const dataDir = makeTempDir();
+  const clock = { now: Date.UTC(2030, 0, 1) };
+  const service = await startMailService({
+    httpPort: 0,
+    smtpPort: 0,
+    key: KEY,
+    now: () => clock.now,
+    allowedOrigins: ['http://localhost:8081'],
+    ...options,
+    dataDir,
+  });
+  return {
+    service,
+    clock,
+    inbox: (address, headers = {}) =>
+      getBytes(`${service.httpUrl}/api/v1/email/html-inbox?name=${address}`, {
+        ...API_HEADERS,
+        ...headers,
+      }),
+    async create(name) {
+      const answer = await getBytes(
+        `${service.httpUrl}/api/v1/email/add/v2?name=${name}`,
+        API_HEADERS,
+      );
+      assert.equal(JSON.parse(answer.bytes.toString()).mailAddress, `${name}@parvel.test`);
+    },
+    async deliver(to, subject, html = `<p>${'long enough to compress '.repeat(60)}</p>`) {
+      await sendMail(service.smtpPort, { to, subject, html });
+    },
+    stop: async () => {
+      await service.close();
+      removeDir(dataDir);
+    },
+  };
+}
+
+const subjects = (body: string) =>
+  (JSON.parse(body) as { subject: string | null }[]).map((entry) => entry.subject);
+
+describe('accept-encoding', () => {
+  const cases: [string | undefined, boolean][] = [
+    [undefined, false],
+    ['', false],
+    ['gzip', true],
+    ['GZIP', true],
+    ['x-gzip', true],
+    ['gzip, deflate, br', true],
+    ['br;q=1.0, gzip;q=0.2', true],
+    ['gzip;q=0', false],
+    ['gzip; q=0.000', false],
+    ['gzip;q=0, *', false],
+    ['*', true],
+    ['*;q=0', false],
+    ['br, deflate', false],
+    ['identity', false],
+    ['gzip;q=abc', false],
+    ['gzip;q=1.5', false],
+  ];
+  for (const [header, expected] of cases) {
+    it(`${JSON.stringify(header)} → ${expected ? 'gzip' : 'identity'}`, () => {
+      assert.equal(acceptsGzip(header), expected);
+    });
+  }
+});
+
+describe('InboxCache', () => {
+  const body = (size: number) => Buffer.alloc(size, 'x');
+
+  it('evicts the least recently used listings once the bytes pass the bound', () => {
+    const cache = new InboxCache(3000);
+    cache.put('a@x', body(1000), Infinity);
+    cache.put('b@x', body(1000), Infinity);
+    cache.put('c@x', body(1000), Infinity);
+    assert.ok(cache.get('A@X', 0), 'a is used, so b is now the oldest');
+    cache.put('d@x', body(1000), Infinity);
+    assert.deepEqual(cache.addresses(), ['c@x', 'a@x', 'd@x']);
+    assert.equal(cache.bytes, 3000);
+    assert.equal(cache.get('b@x', 0), null);
+
+    // Replacing a listing counts only the new body.
+    cache.put('d@x', body(500), Infinity);
+    assert.equal(cache.bytes, 2500);
+  });
+
+  it('answers a body larger than the bound without keeping it', () => {
+    const cache = new InboxCache(1000);
+    cache.put('a@x', body(600), Infinity);
+    const big = cache.put('b@x', body(1001), Infinity);
+    assert.equal(big.body.length, 1001);
+    assert.deepEqual(cache.addresses(), ['a@x']);
+    assert.equal(cache.bytes, 600);
+  });
+
+  it('counts the gzip toward the bound and evicts for it', async () => {
+    const plain = Buffer.from(JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ i }))));
+    const cache = new InboxCache(plain.length * 2 + 10);
+    const first = cache.put('a@x', plain, Infinity);
+    cache.put('b@x', plain, Infinity);
+    const compressed = await cache.gzipOf(first);
+    assert.deepEqual(gunzipSync(compressed), plain);
+    assert.equal(await cache.gzipOf(first), compressed, 'compressed once');
+    // a's gzip pushed the total over the bound; a is the oldest, so a itself went.
+    assert.deepEqual(cache.addresses(), ['b@x']);
+    assert.equal(cache.bytes, plain.length);
+  });
+
+  it('stops answering at the expiry time and drops invalidated addresses', async () => {
+    const cache = new InboxCache();
+    cache.put('a@x', body(10), 100);
+    cache.put('b@x', body(10), 100);
+    assert.ok(cache.get('a@x', 99));
+    assert.equal(cache.get('a@x', 100), null);
+    cache.invalidate(['B@X']);
+    assert.equal(cache.get('b@x', 0), null);
+    assert.equal(cache.bytes, 0);
+
+    // A gzip that finishes after its entry was dropped is not counted.
+    const dropped = cache.put('c@x', body(5000), Infinity);
+    const compressing = cache.gzipOf(dropped);
+    cache.invalidate(['c@x']);
+    await compressing;
+    assert.equal(cache.bytes, 0);
+  });
+});
+
+describe('MailStore listing changes', () => {
+  it('reports exactly the addresses each committed write changed', () => {
+    const dir = makeTempDir();
+    const store = new MailStore(dir);
+    const seen: string[][] = [];
+    store.onListingChange((addresses) => seen.push([...addresses]));
+    try {
+      assert.ok(store.createAddress('Ann@parvel.test', 0, 100));
+      assert.ok(store.createAddress('bob@parvel.test', 0, 200));
+      assert.ok(!store.createAddress('ann@parvel.test', 50, 150), 'live: nothing changes');
+      store.deliver(
+        {
+          subject: 's',
+          fromEmail: null,
+          content: null,
+          recipients: ['ANN@parvel.test', 'bob@parvel.test', 'nobody@parvel.test'],
+        },
+        10,
+      );
+      assert.deepEqual(
+        store.deliver(
+          { subject: 's', fromEmail: null, content: null, recipients: ['nobody@parvel.test'] },
+          10,
+        ),
+        [],
+      );
+      assert.equal(store.sweep(150), 1);
+      assert.equal(store.sweep(150), 0);
+      assert.deepEqual(seen, [
+        ['ann@parvel.test'],
+        ['bob@parvel.test'],
+        ['ann@parvel.test', 'bob@parvel.test'],
+        ['ann@parvel.test'],
+      ]);
+    } finally {
+      store.close();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('cached inbox listing', () => {
+  let fixture: Fixture;
+  before(async () => {
+    fixture = await startFixture();
+    await fixture.create('ivy');
+    await fixture.deliver('ivy@parvel.test', 'first');
+  });
+  after(() => fixture.stop());
+
+  it('sends the same JSON plain and gzipped, with Vary only on the gzip answer', async () => {
+    const origin = { origin: 'http://localhost:8081' };
+    const plain = await fixture.inbox('ivy@parvel.test', origin);
+    const zipped = await fixture.inbox('ivy@parvel.test', {
+      ...origin,
+      'accept-encoding': 'gzip, deflate',
+    });
+    assert.equal(plain.status, 200);
+    assert.equal(zipped.status, 200);
+    assert.ok(zipped.bytes.length < plain.bytes.length);
+    assert.equal(decoded(zipped), decoded(plain));
+    assert.deepEqual(subjects(decoded(plain)), ['first']);
+
+    const common = {
+      'access-control-allow-origin': 'http://localhost:8081',
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    assert.deepEqual(pick(plain.headers, Object.keys(common)), common);
+    assert.equal(plain.headers.vary, 'Origin');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.deepEqual(pick(zipped.headers, Object.keys(common)), common);
+    assert.equal(zipped.headers.vary, 'Origin, Accept-Encoding');
+  });
+
+  it('answers gzip;q=0 and unknown codings with the plain body', async () => {
+    for (const acceptEncoding of ['gzip;q=0', 'br', 'identity']) {
+      const answer = await fixture.inbox('ivy@parvel.test', { 'accept-encoding': acceptEncoding });
+      assert.equal(answer.headers['content-encoding'], undefined, acceptEncoding);
+      assert.equal(answer.headers.vary, 'Origin');
+      assert.deepEqual(subjects(answer.bytes.toString()), ['first']);
+    }
+  });
+
+  it('lists a new message right after its delivery, plain and gzipped', async () => {
+    await fixture.create('jay');
+    // Both forms are cached before the delivery.
+    await fixture.inbox('jay@parvel.test');
+    await fixture.inbox('jay@parvel.test', { 'accept-encoding': 'gzip' });
+    await fixture.deliver('jay@parvel.test', 'one');
+    await fixture.inbox('jay@parvel.test', { 'accept-encoding': 'gzip' });
+    await fixture.deliver('jay@parvel.test', 'two');
+    for (const headers of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {
+      assert.deepEqual(subjects(decoded(await fixture.inbox('JAY@parvel.test', headers))), [
+        'two',
+        'one',
+      ]);
+    }
+  });
+
+  it('sends a small listing plain even to a gzip client', async () => {
+    await fixture.create('kim');
+    const empty = await fixture.inbox('kim@parvel.test', { 'accept-encoding': 'gzip' });
+    assert.equal(empty.headers['content-encoding'], undefined);
+    assert.equal(empty.bytes.toString(), '[]');
+  });
+});
+
+describe('cached inbox listing across the lifetime', () => {
+  it('answers 404 for an expired or swept address and nothing old after re-creation', async () => {
+    const fixture = await startFixture({ addressTtlHours: 2, allowedOrigins: ['*'] });
+    try {
+      const created = fixture.clock.now;
+      await fixture.create('lee');
+      await fixture.deliver('lee@parvel.test', 'old mail');
+      const zipped = await fixture.inbox('lee@parvel.test', { 'accept-encoding': 'gzip' });
+      assert.equal(zipped.headers.vary, 'Accept-Encoding');
+      assert.deepEqual(subjects(decoded(zipped)), ['old mail']);
+
+      fixture.clock.now = created + 2 * HOUR;
+      assert.equal(fixture.service.sweep(), 1);
+      // Even with the clock set back, the swept address is gone and its listing with it.
+      fixture.clock.now = created + HOUR;
+      for (const headers of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {
+        const answer = await fixture.inbox('lee@parvel.test', headers);
+        assert.equal(answer.status, 404);
+        assert.equal(answer.headers['content-encoding'], undefined);
+        assert.match(decoded(answer), /does not exist or has expired/);
+      }
+
+      await fixture.create('lee');
+      assert.equal(
+        decoded(await fixture.inbox('lee@parvel.test', { 'accept-encoding': 'gzip' })),
+        '[]',
+      );
+    } finally {
+      await fixture.stop();
+    }
+  });
+
+  it('forgets the listing of an expired address that is created anew before any sweep', async () => {
+    const fixture = await startFixture({ addressTtlHours: 1 });
+    try {
+      const created = fixture.clock.now;
+      await fixture.create('max');
+      await fixture.deliver('max@parvel.test', 'for the old owner');
+      assert.equal((await fixture.inbox('max@parvel.test')).status, 200);
+      fixture.clock.now = created + HOUR;
+      await fixture.create('max');
+      // Set back to before the old listing's expiry: the old listing must not answer.
+      fixture.clock.now = created + HOUR / 2;
+      assert.equal(decoded(await fixture.inbox('max@parvel.test')), '[]');
+
+      await fixture.deliver('max@parvel.test', 'for the new owner');
+      assert.deepEqual(subjects(decoded(await fixture.inbox('max@parvel.test'))), [
+        'for the new owner',
+      ]);
+      fixture.clock.now = created + 2 * HOUR;
+      assert.equal((await fixture.inbox('max@parvel.test')).status, 404, 'expired, not swept');
+    } finally {
+      await fixture.stop();
+    }
+  });
+});
+
+function pick(headers: http.IncomingHttpHeaders, names: string[]): Record<string, unknown> {
+  return Object.fromEntries(names.map((name) => [name, headers[name]]));
+}
