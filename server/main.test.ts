@@ -1,62 +1,24 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { startMailService } from './mail_service';
 import { MailStore } from './storage';
-import { makeTempDir, removeDir, request, sendMail } from './test_helpers';
-
-const ROOT = path.resolve(__dirname, '..');
-
-interface Running {
-  child: ChildProcess;
-  httpUrl: string;
-  smtpPort: number;
-  stdout: () => string;
-}
-
-function cli(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), ...args],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, stdout: () => stdout, stderr: () => stderr };
-}
-
-/** Starts the command and waits for its listener lines. */
-async function startCli(args: string[]): Promise<Running> {
-  const run = cli(args);
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const http = /^HTTP API listening on (http:\/\/\S+)$/m.exec(run.stdout());
-    const smtp = /^SMTP listening on 127\.0\.0\.1:(\d+)$/m.exec(run.stdout());
-    if (http && smtp)
-      return { child: run.child, httpUrl: http[1], smtpPort: Number(smtp[1]), stdout: run.stdout };
-    if (run.child.exitCode !== null || Date.now() > deadline) {
-      run.child.kill('SIGKILL');
-      throw new Error(`the command did not start: ${run.stdout()} ${run.stderr()}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import {
+  makeTempDir,
+  removeDir,
+  request,
+  sendMail,
+  spawnCommand,
+  startCommand,
+} from './test_helpers';
 
 describe('mail-service command', () => {
   it('prints one line per listener with its real address, and the key only by its end', async () => {
     const dataDir = makeTempDir();
     try {
-      const running = await startCli([
+      const running = await startCommand([
         '--http-port',
         '0',
         '--smtp-port',
@@ -80,7 +42,9 @@ describe('mail-service command', () => {
   });
 
   it('stops at a bad setting with one line and exit code 2', async () => {
-    const run = cli(['--smtp-port', 'x'], { PARVEL_DATA_DIR: '/nonexistent/never-created' });
+    const run = spawnCommand(['--smtp-port', 'x'], {
+      PARVEL_DATA_DIR: '/nonexistent/never-created',
+    });
     assert.equal(await run.exited, 2);
     assert.equal(
       run.stderr(),
@@ -92,7 +56,7 @@ describe('mail-service command', () => {
   it('keeps every acknowledged message through a kill -9', async () => {
     const dataDir = makeTempDir();
     try {
-      const running = await startCli([
+      const running = await startCommand([
         '--http-port',
         '0',
         '--smtp-port',

@@ -225,20 +225,26 @@ export interface RunningCommand {
   stop(graceMs?: number): Promise<number | string | null>;
 }
 
-/** Starts `server/main.ts` with `args` and waits until both listeners are announced. */
-export async function startCommand(args: string[], timeoutMs = 30_000): Promise<RunningCommand> {
+/** A run of `server/main.ts` with `args` (and extra environment variables). */
+export function spawnCommand(args: string[], env: Record<string, string> = {}) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts'), ...args],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<number | string | null>((resolve) =>
     child.on('exit', (code, signal) => resolve(code ?? signal)),
   );
+  return { child, exited, stdout: () => stdout, stderr: () => stderr };
+}
+
+/** Starts `server/main.ts` with `args` and waits until both listeners are announced. */
+export async function startCommand(args: string[], timeoutMs = 30_000): Promise<RunningCommand> {
+  const { child, exited, stdout: readStdout, stderr: readStderr } = spawnCommand(args);
   const stop = async (graceMs = 5_000) => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
@@ -250,23 +256,23 @@ export async function startCommand(args: string[], timeoutMs = 30_000): Promise<
   };
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const http = /^HTTP API listening on (http:\/\/\S+)$/m.exec(stdout);
-    const smtp = /^SMTP listening on \S+:(\d+)$/m.exec(stdout);
+    const http = /^HTTP API listening on (http:\/\/\S+)$/m.exec(readStdout());
+    const smtp = /^SMTP listening on \S+:(\d+)$/m.exec(readStdout());
     if (http && smtp) {
       return {
         child,
         httpUrl: http[1],
         smtpPort: Number(smtp[1]),
         exited,
-        stdout: () => stdout,
-        stderr: () => stderr,
+        stdout: readStdout,
+        stderr: readStderr,
         stop,
       };
     }
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
       await exited;
-      throw new Error(`the mail service did not start: ${stdout} ${stderr}`);
+      throw new Error(`the mail service did not start: ${readStdout()} ${readStderr()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
