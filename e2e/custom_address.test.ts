@@ -7,6 +7,8 @@ import {
   openApp,
   screenshot,
   startStack,
+  storedAccounts,
+  waitForText,
   type AppSession,
   type Stack,
 } from './harness';
@@ -15,28 +17,10 @@ const TITLE = 'Add New Mail Inbox';
 const TAKEN = 'The username already exists. Please choose a different username.';
 const EMPTY = 'Please enter a valid username.';
 
-/**
- * The first visible element with `text`. Pages beneath the top one stay in the document (hidden),
- * and several of them show the same texts.
- */
-async function visibleText(
-  page: Page,
-  text: string | RegExp,
-  options: { exact?: boolean; timeout?: number } = {},
-) {
-  const locator = page.getByText(text, { exact: options.exact }).filter({ visible: true }).first();
-  await locator.waitFor({ state: 'visible', timeout: options.timeout ?? 20_000 });
-  return locator;
-}
-
-async function storedAccounts(page: Page): Promise<string[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('accounts') ?? '[]') as string[]);
-}
-
 /** From a fresh profile: past the introduction to the home page, which obtains a first address. */
 async function toHomePage(app: AppSession, domain: string): Promise<string> {
-  await (await visibleText(app.page, 'Skip')).click();
-  await visibleText(app.page, 'EDIT EMAIL ADDRESS');
+  await (await waitForText(app.page, 'Skip')).click();
+  await waitForText(app.page, 'EDIT EMAIL ADDRESS');
   const pattern = new RegExp(`^[a-z0-9]+@${domain.replace('.', '\\.')}$`);
   await app.page.waitForFunction(
     (source) => {
@@ -51,8 +35,8 @@ async function toHomePage(app: AppSession, domain: string): Promise<string> {
 }
 
 async function openCreationScreen(page: Page) {
-  await (await visibleText(page, 'EDIT EMAIL ADDRESS')).click();
-  await visibleText(page, TITLE);
+  await (await waitForText(page, 'EDIT EMAIL ADDRESS')).click();
+  await waitForText(page, TITLE);
   // The screen slides up from below; it is in place once its app bar is at the top.
   await page.waitForFunction(
     (title) =>
@@ -102,7 +86,7 @@ describe('custom address creation in the browser', () => {
       await openCreationScreen(page);
 
       // The domain follows the field even while it is empty.
-      await visibleText(page, `@${stack.domain}`, { exact: true });
+      await waitForText(page, `@${stack.domain}`, { exact: true });
       await screenshot(page, 'custom-address-empty-field');
 
       // Typed characters outside [a-zA-Z0-9] never enter the field.
@@ -111,17 +95,17 @@ describe('custom address creation in the browser', () => {
       assert.equal(await usernameField(page).inputValue(), 'ChosenName1');
       await screenshot(page, 'custom-address-typed');
 
-      await (await visibleText(page, 'Create an email address')).click();
+      await (await waitForText(page, 'Create an email address')).click();
       const address = `ChosenName1@${stack.domain}`;
-      await visibleText(page, 'Email address has been activated successfully.');
-      await visibleText(page, address, { exact: true });
+      await waitForText(page, 'Email address has been activated successfully.');
+      await waitForText(page, address, { exact: true });
       assert.equal(creations.length, 1);
       const sent = new URL(creations[0]);
       assert.equal(sent.searchParams.get('name'), 'ChosenName1');
       assert.equal(sent.searchParams.get('pro'), 'yes');
       await screenshot(page, 'custom-address-activation');
       // The address box is light grey on the dark screen.
-      const box = await (await visibleText(page, address, { exact: true })).boundingBox();
+      const box = await (await waitForText(page, address, { exact: true })).boundingBox();
       assert.ok(box);
       const [r, g, b] = await backgroundColorAt(
         page,
@@ -132,7 +116,7 @@ describe('custom address creation in the browser', () => {
 
       // Nothing is stored before the button.
       assert.deepEqual(await storedAccounts(page), [first]);
-      await (await visibleText(page, 'Use this email now')).click();
+      await (await waitForText(page, 'Use this email now')).click();
       await page.waitForFunction(
         () => !document.body.innerText.includes('Use this email now'),
         null,
@@ -140,8 +124,8 @@ describe('custom address creation in the browser', () => {
           timeout: 10_000,
         },
       );
-      await visibleText(page, 'EDIT EMAIL ADDRESS');
-      await visibleText(page, address);
+      await waitForText(page, 'EDIT EMAIL ADDRESS');
+      await waitForText(page, address);
       assert.deepEqual(await storedAccounts(page), [first, address]);
       assert.equal(await page.getByText(TITLE).filter({ visible: true }).count(), 0);
       await screenshot(page, 'custom-address-new-home');
@@ -160,12 +144,12 @@ describe('custom address creation in the browser', () => {
       const { page } = app;
       await openCreationScreen(page);
       await usernameField(page).fill('ChosenName1');
-      await (await visibleText(page, 'Create an email address')).click();
-      await visibleText(page, TAKEN);
+      await (await waitForText(page, 'Create an email address')).click();
+      await waitForText(page, TAKEN);
       await screenshot(page, 'custom-address-taken');
       await page.getByText(TAKEN).waitFor({ state: 'hidden', timeout: 6_000 });
       // Still on the creation screen, with the name kept for editing, and the list unchanged.
-      await visibleText(page, TITLE);
+      await waitForText(page, TITLE);
       assert.equal(await usernameField(page).inputValue(), 'ChosenName1');
       assert.equal(
         (await storedAccounts(page)).filter((a) => a === `ChosenName1@${stack.domain}`).length,
@@ -181,11 +165,11 @@ describe('custom address creation in the browser', () => {
       const { page } = app;
       const creations = watchCreations(page, stack);
       await usernameField(page).fill('');
-      await (await visibleText(page, 'Create an email address')).click();
-      await visibleText(page, EMPTY);
+      await (await waitForText(page, 'Create an email address')).click();
+      await waitForText(page, EMPTY);
       await screenshot(page, 'custom-address-empty');
       await page.getByText(EMPTY).waitFor({ state: 'hidden', timeout: 6_000 });
-      await visibleText(page, TITLE);
+      await waitForText(page, TITLE);
       assert.deepEqual(creations, []);
     },
   );
@@ -197,7 +181,7 @@ describe('custom address creation in the browser', () => {
       await route.continue();
     });
     await usernameField(page).fill('ChosenName1');
-    await (await visibleText(page, 'Create an email address')).click();
+    await (await waitForText(page, 'Create an email address')).click();
     const layer = page.getByTestId('loading-layer').filter({ visible: true });
     await layer.waitFor({ state: 'visible', timeout: 5_000 });
     const box = await layer.boundingBox();
@@ -213,7 +197,7 @@ describe('custom address creation in the browser', () => {
     assert.deepEqual([r, g, b], [255, 255, 255]);
     await screenshot(page, 'custom-address-loading');
     await layer.waitFor({ state: 'hidden', timeout: 10_000 });
-    await visibleText(page, TAKEN);
+    await waitForText(page, TAKEN);
     await page.unroute(`${stack.apiUrl}/api/v1/email/add/v2**`);
     await page.getByText(TAKEN).waitFor({ state: 'hidden', timeout: 6_000 });
   });
@@ -224,10 +208,10 @@ describe('custom address creation in the browser', () => {
     async () => {
       const { page } = app;
       await usernameField(page).fill('SecondName');
-      await (await visibleText(page, 'Create an email address')).click();
-      await visibleText(page, 'Use this email now');
-      await (await visibleText(page, 'Use this email now')).click();
-      await visibleText(page, `SecondName@${stack.domain}`);
+      await (await waitForText(page, 'Create an email address')).click();
+      await waitForText(page, 'Use this email now');
+      await (await waitForText(page, 'Use this email now')).click();
+      await waitForText(page, `SecondName@${stack.domain}`);
       await page.waitForFunction(
         () => !document.body.innerText.includes('Use this email now'),
         null,

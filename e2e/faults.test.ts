@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  addressShown,
   e2eConfig,
   freePort,
   openApp,
@@ -20,6 +21,7 @@ import {
   snackBarShown,
   startStack,
   storedAccounts,
+  tap,
   visibleByTestId,
   waitForText,
   type AppSession,
@@ -237,12 +239,6 @@ async function onAddressTab(page: Page): Promise<void> {
   await page.getByTestId('splash-logo').waitFor({ state: 'detached' });
 }
 
-/** A press where a finger would land: on whatever lies on top there, unlike `click`. */
-async function pressAt(page: Page, testId: string): Promise<void> {
-  const box = (await visibleByTestId(page, testId).boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 async function newAddress(stack: Stack): Promise<string> {
   const answer = await stack.api(PATH_DYNAMIC);
   const address = (answer.body as { mailAddress?: unknown }).mailAddress;
@@ -264,11 +260,7 @@ async function openWithAccounts(stack: Stack, accounts: string[]): Promise<AppSe
   }, accounts);
   await app.page.reload();
   await onAddressTab(app.page);
-  await app.page.waitForFunction(
-    (address) =>
-      document.querySelector('[data-testid="home-current-email"]')?.textContent === address,
-    accounts.at(-1)!,
-  );
+  await addressShown(app.page, accounts.at(-1)!);
   return app;
 }
 
@@ -331,17 +323,16 @@ describe('the app while the mail service fails', () => {
         await page.getByTestId('email-loading-layer').waitFor({ state: 'detached' });
       };
 
-      await proxy.set('error500');
-      await visibleByTestId(page, 'change-button').click();
-      await snackBarShown(page, CHANGE_REFUSED);
-      await unchanged();
-      await screenshot(page, 'faults-change-500');
-
-      await proxy.set('down');
-      await visibleByTestId(page, 'change-button').click();
-      await snackBarShown(page, CHANGE_FAILED);
-      await unchanged();
-      await screenshot(page, 'faults-change-down');
+      for (const [fault, message, name] of [
+        ['error500', CHANGE_REFUSED, 'faults-change-500'],
+        ['down', CHANGE_FAILED, 'faults-change-down'],
+      ] as const) {
+        await proxy.set(fault);
+        await visibleByTestId(page, 'change-button').click();
+        await snackBarShown(page, message);
+        await unchanged();
+        await screenshot(page, name);
+      }
 
       // Slow: the covering layer stays over the buttons and takes their taps until the answer.
       await proxy.set('slow');
@@ -349,7 +340,8 @@ describe('the app while the mail service fails', () => {
       await visibleByTestId(page, 'change-button').click();
       await visibleByTestId(page, 'email-loading-layer').waitFor({ state: 'visible' });
       await screenshot(page, 'faults-change-slow');
-      await pressAt(page, 'remove-button');
+      // A finger's press lands on whatever lies on top there, unlike `click`.
+      await tap(page, visibleByTestId(page, 'remove-button'));
       const answer = await proxy.nextAnswer(PATH_DYNAMIC, answered);
       const added = (JSON.parse(answer.body) as { mailAddress: string }).mailAddress;
       await waitForText(page, CHANGED);
@@ -376,11 +368,7 @@ describe('the app while the mail service fails', () => {
       await proxy.set('pass');
       await page.getByLabel(`Account ${accounts[0]}`).click();
       await onAddressTab(page);
-      await page.waitForFunction(
-        (address) =>
-          document.querySelector('[data-testid="home-current-email"]')?.textContent === address,
-        accounts[0],
-      );
+      await addressShown(page, accounts[0]);
       assert.deepEqual(app.pageErrors, []);
     },
   );
@@ -506,11 +494,7 @@ describe('the app while the mail service fails', () => {
       const created = `FaultName2@${stack.domain}`;
       await visibleByTestId(page, 'use-email-button').click();
       await onAddressTab(page);
-      await page.waitForFunction(
-        (address) =>
-          document.querySelector('[data-testid="home-current-email"]')?.textContent === address,
-        created,
-      );
+      await addressShown(page, created);
       accounts = [...accounts, created];
       assert.deepEqual(await storedAccounts(page), accounts);
       assert.deepEqual(app.pageErrors, []);
@@ -535,11 +519,7 @@ async function listSurvived(page: Page, allowed: string[][], what: string): Prom
     allowed.some((candidate) => JSON.stringify(candidate) === text),
     `${what}: ${text} is one of ${JSON.stringify(allowed)}`,
   );
-  await page.waitForFunction(
-    (address) =>
-      document.querySelector('[data-testid="home-current-email"]')?.textContent === address,
-    (list as string[]).at(-1)!,
-  );
+  await addressShown(page, (list as string[]).at(-1)!);
   return list as string[];
 }
 

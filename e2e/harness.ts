@@ -1,7 +1,7 @@
 /**
  * Utilities of the browser tests: the stack (the exported web app on a static server and a fresh
- * mail service), the app in a clean browser profile, mail over SMTP, waiting for texts and
- * screenshots.
+ * mail service), the app in a clean browser profile, mail over SMTP, waiting for texts, taps,
+ * the common first steps in the app and screenshots.
  *
  * `npm run test:e2e` builds the web app once and passes its folder and the fixed ports in the
  * PARVEL_E2E_* variables; a test file run on its own (`node --import tsx --test e2e/x.test.ts`)
@@ -477,6 +477,68 @@ export async function snackBarShown(page: Page, text: string): Promise<void> {
     }
     return opacity === 1;
   });
+}
+
+/**
+ * A tap at the middle of what `locator` finds, as a finger makes it. Playwright's own `click`
+ * first scrolls the element into view, which also scrolls the clipped containers around it (the
+ * home page's tab view by 16 px), so the screenshots would not show what a user sees.
+ */
+export async function tap(page: Page, locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible' });
+  const box = (await locator.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+export interface SettledOptions {
+  /** Follow the first visible element with the test id rather than the first one in the page. */
+  visibleOnly?: boolean;
+  /** Time between two looks at its box; 100 ms by default. */
+  intervalMs?: number;
+}
+
+/**
+ * Waits until the element with `testId` stops moving (a slide or a transition has ended): its
+ * box is the same at two looks in a row. Gives up silently after 50 looks.
+ */
+export async function settled(
+  page: Page,
+  testId: string,
+  options: SettledOptions = {},
+): Promise<void> {
+  const locator = options.visibleOnly
+    ? visibleByTestId(page, testId)
+    : page.getByTestId(testId).first();
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = await locator.boundingBox();
+    const now = JSON.stringify(box);
+    if (box && now === last) return;
+    last = now;
+    await page.waitForTimeout(options.intervalMs ?? 100);
+  }
+}
+
+/** Waits until the title of the home page shows `address`. */
+export async function addressShown(page: Page, address: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      document.querySelector('[data-testid="home-current-email"]')?.textContent === expected,
+    address,
+  );
+}
+
+/**
+ * From a fresh profile: a tap on "Skip" past the introduction to the home page, which obtains a
+ * first address; answers the address stored last.
+ */
+export async function skipToFirstAddress(page: Page): Promise<string> {
+  await tap(page, await waitForText(page, 'Skip', { timeout: 30_000 }));
+  await waitForText(page, 'EDIT EMAIL ADDRESS');
+  await page.waitForFunction(() => (localStorage.getItem('accounts') ?? '[]') !== '[]', null, {
+    timeout: 20_000,
+  });
+  return page.evaluate(() => (JSON.parse(localStorage.getItem('accounts')!) as string[]).at(-1)!);
 }
 
 /** Saves a screenshot of the viewport as e2e/artifacts/<name>.png and answers its path. */

@@ -7,10 +7,15 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  addressShown,
   backgroundColorAt,
   openApp,
   screenshot,
+  settled,
   startStack,
+  storedAccounts,
+  visibleByTestId,
+  waitForText,
   type AppSession,
   type Stack,
 } from './harness';
@@ -18,24 +23,6 @@ import {
 const APP_BAR = [30, 30, 30];
 const MARKED_ROW = [58, 58, 58];
 const EMAIL_BOX = [224, 224, 224];
-
-async function visibleText(
-  page: Page,
-  text: string | RegExp,
-  options: { exact?: boolean; timeout?: number } = {},
-) {
-  const locator = page.getByText(text, { exact: options.exact }).filter({ visible: true }).first();
-  await locator.waitFor({ state: 'visible', timeout: options.timeout ?? 20_000 });
-  return locator;
-}
-
-function visible(page: Page, testId: string) {
-  return page.getByTestId(testId).filter({ visible: true }).first();
-}
-
-async function storedAccounts(page: Page): Promise<string[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('accounts') ?? '[]') as string[]);
-}
 
 /** The address under the title of the home page on screen (an empty line has no size). */
 async function currentEmail(page: Page): Promise<string> {
@@ -51,16 +38,14 @@ async function selectedTab(page: Page): Promise<string | null> {
     .getAttribute('data-testid');
 }
 
-/** Waits until the element stops moving (a transition has ended). */
-async function settled(page: Page, testId: string): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const box = await page.getByTestId(testId).first().boundingBox();
-    const now = JSON.stringify(box);
-    if (box && now === last) return;
-    last = now;
-    await page.waitForTimeout(100);
-  }
+/** Waits until the first selected tab in the page is the one with `testId`. */
+async function tabSelected(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      document.querySelector('[role="tab"][aria-selected="true"]')?.getAttribute('data-testid') ===
+      expected,
+    testId,
+  );
 }
 
 /** A tap on the shade beside the open menu. */
@@ -95,9 +80,9 @@ async function drag(
 
 /** From a fresh profile: past the introduction to the home page on the address tab. */
 async function toHomePage(page: Page): Promise<void> {
-  await (await visibleText(page, 'Skip', { timeout: 30_000 })).click();
-  await visible(page, 'home-page').waitFor({ state: 'visible', timeout: 20_000 });
-  await visibleText(page, 'EDIT EMAIL ADDRESS');
+  await (await waitForText(page, 'Skip', { timeout: 30_000 })).click();
+  await visibleByTestId(page, 'home-page').waitFor({ state: 'visible', timeout: 20_000 });
+  await waitForText(page, 'EDIT EMAIL ADDRESS');
 }
 
 function sameColour(actual: number[], expected: number[], what: string) {
@@ -129,19 +114,15 @@ describe('the home page in the browser', () => {
       });
       [first] = await storedAccounts(page);
       assert.match(first, new RegExp(`^[a-z0-9]+@${stack.domain.replace('.', '\\.')}$`));
-      await page.waitForFunction(
-        (address) =>
-          document.querySelector('[data-testid="home-current-email"]')?.textContent === address,
-        first,
-      );
-      assert.equal(await visible(page, 'email-box-address').innerText(), first);
-      await visibleText(page, 'Inbox is ready');
+      await addressShown(page, first);
+      assert.equal(await visibleByTestId(page, 'email-box-address').innerText(), first);
+      await waitForText(page, 'Inbox is ready');
       assert.equal(await selectedTab(page), 'tab-email');
       await page.waitForTimeout(300);
       await screenshot(page, 'home-first-address');
 
       sameColour(await backgroundColorAt(page, 206, 20), APP_BAR, 'app bar');
-      const box = (await visible(page, 'email-box').boundingBox())!;
+      const box = (await visibleByTestId(page, 'email-box').boundingBox())!;
       sameColour(await backgroundColorAt(page, box.x + 10, box.y + 10), EMAIL_BOX, 'address box');
       // The tab bar cross-fades two label layers; the one shown for the selected tab is white.
       const labels = await page
@@ -159,7 +140,7 @@ describe('the home page in the browser', () => {
         labels.filter((label) => label.opacity > 0.5).map((label) => label.colour),
         ['rgb(255, 255, 255)'],
       );
-      const titleStyle = await visible(page, 'home-current-email').evaluate((e) => {
+      const titleStyle = await visibleByTestId(page, 'home-current-email').evaluate((e) => {
         const style = getComputedStyle(e);
         return { color: style.color, size: style.fontSize };
       });
@@ -170,8 +151,8 @@ describe('the home page in the browser', () => {
 
   it('copy puts the address on the clipboard', { timeout: 60_000 }, async () => {
     const { page } = app;
-    await (await visibleText(page, 'COPY TO CLIPBOARD')).click();
-    await visibleText(page, 'Email copied to clipboard');
+    await (await waitForText(page, 'COPY TO CLIPBOARD')).click();
+    await waitForText(page, 'Email copied to clipboard');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), first);
     await screenshot(page, 'home-copied');
   });
@@ -188,13 +169,13 @@ describe('the home page in the browser', () => {
             (element) => element.scrollLeft !== 0 && getComputedStyle(element).overflowX !== 'auto',
           ),
         );
-      await visible(page, 'tab-inbox').click();
-      await (await visibleText(page, 'Check Inbox')).click();
+      await visibleByTestId(page, 'tab-inbox').click();
+      await (await waitForText(page, 'Check Inbox')).click();
       assert.equal(await pagerShifted(), false);
-      await visible(page, 'tab-email').click();
-      await (await visibleText(page, 'EDIT EMAIL ADDRESS')).waitFor();
+      await visibleByTestId(page, 'tab-email').click();
+      await (await waitForText(page, 'EDIT EMAIL ADDRESS')).waitFor();
       assert.equal(await pagerShifted(), false);
-      const tab = await visible(page, 'tab-accounts').boundingBox();
+      const tab = await visibleByTestId(page, 'tab-accounts').boundingBox();
       assert.equal(Math.round(tab?.x ?? -1), 0);
     },
   );
@@ -214,10 +195,10 @@ describe('the home page in the browser', () => {
         await held;
         await route.continue();
       });
-      await (await visibleText(page, 'CHANGE EMAIL ADDRESS')).click();
-      await visible(page, 'email-loading-layer').waitFor({ state: 'visible' });
+      await (await waitForText(page, 'CHANGE EMAIL ADDRESS')).click();
+      await visibleByTestId(page, 'email-loading-layer').waitFor({ state: 'visible' });
       await screenshot(page, 'home-changing');
-      const layer = (await visible(page, 'email-loading-layer').boundingBox())!;
+      const layer = (await visibleByTestId(page, 'email-loading-layer').boundingBox())!;
       const [r, g, b] = await page.evaluate(
         ({ x, y }) => {
           const el = document.elementFromPoint(x, y)!;
@@ -231,7 +212,7 @@ describe('the home page in the browser', () => {
       assert.deepEqual([r, g, b], [0, 0, 0]);
       release();
 
-      await visibleText(page, 'New email address generated successfully');
+      await waitForText(page, 'New email address generated successfully');
       await page.unroute(generation);
       const stored = await storedAccounts(page);
       assert.equal(stored.length, 2);
@@ -239,7 +220,7 @@ describe('the home page in the browser', () => {
       second = stored[1];
       assert.notEqual(second, first);
       assert.equal(await currentEmail(page), second);
-      assert.equal(await visible(page, 'email-box-address').innerText(), second);
+      assert.equal(await visibleByTestId(page, 'email-box-address').innerText(), second);
       assert.equal(await page.getByTestId('email-loading-layer').count(), 0);
       await screenshot(page, 'home-changed');
     },
@@ -250,15 +231,15 @@ describe('the home page in the browser', () => {
     { timeout: 60_000 },
     async () => {
       const { page } = app;
-      await visible(page, 'tab-accounts').click();
-      await visible(page, 'accounts-list').waitFor({ state: 'visible' });
+      await visibleByTestId(page, 'tab-accounts').click();
+      await visibleByTestId(page, 'accounts-list').waitFor({ state: 'visible' });
       await page.waitForTimeout(500);
       await screenshot(page, 'home-accounts');
       assert.equal(await selectedTab(page), 'tab-accounts');
       // Only the body in view exists: the address tab's goes once the pager has settled.
       await page.getByTestId('email-screen').waitFor({ state: 'detached', timeout: 5_000 });
 
-      const rows = [visible(page, 'account-row-0'), visible(page, 'account-row-1')];
+      const rows = [visibleByTestId(page, 'account-row-0'), visibleByTestId(page, 'account-row-1')];
       assert.equal(await page.getByLabel(`Account ${first}`).count(), 1);
       const rowColour = async (i: number) => {
         const box = (await rows[i].boundingBox())!;
@@ -268,19 +249,10 @@ describe('the home page in the browser', () => {
       assert.notDeepEqual(await rowColour(0), MARKED_ROW);
 
       await page.getByLabel(`Account ${first}`).click();
-      await page.waitForFunction(
-        (address) =>
-          document.querySelector('[data-testid="home-current-email"]')?.textContent === address,
-        first,
-      );
-      await visible(page, 'email-screen').waitFor({ state: 'visible' });
-      await page.waitForFunction(
-        () =>
-          document
-            .querySelector('[role="tab"][aria-selected="true"]')
-            ?.getAttribute('data-testid') === 'tab-email',
-      );
-      assert.equal(await visible(page, 'email-box-address').innerText(), first);
+      await addressShown(page, first);
+      await visibleByTestId(page, 'email-screen').waitFor({ state: 'visible' });
+      await tabSelected(page, 'tab-email');
+      assert.equal(await visibleByTestId(page, 'email-box-address').innerText(), first);
       await page.waitForTimeout(500);
       await screenshot(page, 'home-account-selected');
     },
@@ -291,7 +263,7 @@ describe('the home page in the browser', () => {
     { timeout: 60_000 },
     async () => {
       const { page } = app;
-      const body = (await visible(page, 'email-screen').boundingBox())!;
+      const body = (await visibleByTestId(page, 'email-screen').boundingBox())!;
       const y = body.y + body.height - 80;
       // Half way towards the inbox, and held there: its body is already on screen.
       await drag(page, [body.x + 320, y], [body.x + 160, y], { hold: true });
@@ -319,11 +291,11 @@ describe('the home page in the browser', () => {
     { timeout: 60_000 },
     async () => {
       const { page } = app;
-      const body = (await visible(page, 'email-screen').boundingBox())!;
+      const body = (await visibleByTestId(page, 'email-screen').boundingBox())!;
       const y = body.y + body.height - 80;
       // A swipe to the accounts tab, and the menu opened at once, while the pager still settles.
       await drag(page, [body.x + 80, y], [body.x + 380, y]);
-      await visible(page, 'menu-button').click();
+      await visibleByTestId(page, 'menu-button').click();
       await page.waitForTimeout(1500);
       assert.ok(await menuIsOpen(page), 'the menu stays open after the swipe has settled');
       assert.equal(await selectedTab(page), 'tab-accounts');
@@ -332,7 +304,7 @@ describe('the home page in the browser', () => {
       assert.ok(!(await menuIsOpen(page)));
 
       // From the edge, over an account row: the menu opens, the row is not selected, the tabs stay.
-      const row = (await visible(page, 'account-row-1').boundingBox())!;
+      const row = (await visibleByTestId(page, 'account-row-1').boundingBox())!;
       await drag(page, [2, row.y + row.height / 2], [200, row.y + row.height / 2]);
       await settled(page, 'side-menu');
       assert.ok(await menuIsOpen(page), 'the edge swipe opened the menu');
@@ -349,8 +321,8 @@ describe('the home page in the browser', () => {
         });
       assert.deepEqual(header, { color: 'rgb(0, 0, 0)', size: '24px' });
       await closeMenu(page);
-      await visible(page, 'tab-email').click();
-      await visible(page, 'email-screen').waitFor({ state: 'visible' });
+      await visibleByTestId(page, 'tab-email').click();
+      await visibleByTestId(page, 'email-screen').waitFor({ state: 'visible' });
     },
   );
 
@@ -360,8 +332,8 @@ describe('the home page in the browser', () => {
     async () => {
       const { page } = app;
       assert.equal(await currentEmail(page), first);
-      await (await visibleText(page, 'REMOVE THIS EMAIL')).click();
-      await visibleText(page, 'Email removed successfully');
+      await (await waitForText(page, 'REMOVE THIS EMAIL')).click();
+      await waitForText(page, 'Email removed successfully');
       await page.waitForFunction((address) => {
         const list = JSON.parse(localStorage.getItem('accounts') ?? '[]') as string[];
         return list.length === 1 && list[0] === address;
@@ -379,8 +351,8 @@ describe('the home page in the browser', () => {
       await screenshot(page, 'home-after-removal');
 
       // The last address cannot go.
-      await (await visibleText(page, 'REMOVE THIS EMAIL')).click();
-      await visibleText(page, 'One email should be available.');
+      await (await waitForText(page, 'REMOVE THIS EMAIL')).click();
+      await waitForText(page, 'One email should be available.');
       assert.deepEqual(await storedAccounts(page), [second]);
       assert.deepEqual(app.pageErrors, []);
     },
@@ -404,26 +376,21 @@ describe('the home page without a first address', () => {
   it('refuses the Inbox tab, while a swipe shows why', { timeout: 120_000 }, async () => {
     const { page } = app;
     await toHomePage(page);
-    await visibleText(page, 'No emails available. Please add an account');
+    await waitForText(page, 'No emails available. Please add an account');
     assert.equal(await currentEmail(page), '');
     assert.deepEqual(await storedAccounts(page), []);
 
-    await visible(page, 'tab-inbox').click();
-    await visibleText(page, 'Please add an account to access the Inbox.');
+    await visibleByTestId(page, 'tab-inbox').click();
+    await waitForText(page, 'Please add an account to access the Inbox.');
     assert.equal(await selectedTab(page), 'tab-email');
     await page.waitForTimeout(300);
     await screenshot(page, 'home-inbox-refused');
 
-    const body = (await visible(page, 'email-screen').boundingBox())!;
+    const body = (await visibleByTestId(page, 'email-screen').boundingBox())!;
     const y = body.y + body.height - 80;
     await drag(page, [body.x + 380, y], [body.x + 40, y]);
-    await visibleText(page, 'No accounts available. Please add an account to view the Inbox.');
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('[role="tab"][aria-selected="true"]')
-          ?.getAttribute('data-testid') === 'tab-inbox',
-    );
+    await waitForText(page, 'No accounts available. Please add an account to view the Inbox.');
+    await tabSelected(page, 'tab-inbox');
     await page.waitForTimeout(300);
     await screenshot(page, 'home-inbox-empty');
   });

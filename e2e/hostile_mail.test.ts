@@ -19,7 +19,11 @@ import type { Frame, Locator, Page } from 'playwright-core';
 import {
   openApp,
   screenshot,
+  settled,
+  skipToFirstAddress,
   startStack,
+  tap,
+  visibleByTestId,
   waitForText,
   type AppSession,
   type Stack,
@@ -194,31 +198,6 @@ async function startHitServer(): Promise<HitServer> {
 // ---------------------------------------------------------------------------------------------
 // The app
 
-function visible(page: Page, testId: string): Locator {
-  return page.getByTestId(testId).filter({ visible: true }).first();
-}
-
-/**
- * A tap at the middle of what `locator` finds, as a finger makes it (Playwright's `click` would
- * first scroll the clipped containers around it).
- */
-async function tap(page: Page, locator: Locator): Promise<void> {
-  await locator.waitFor({ state: 'visible' });
-  const box = (await locator.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
-/** Waits until the element stops moving (a transition has ended). */
-async function settled(page: Page, testId: string): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const now = JSON.stringify(await visible(page, testId).boundingBox());
-    if (now !== 'null' && now === last) return;
-    last = now;
-    await page.waitForTimeout(50);
-  }
-}
-
 /**
  * A tap on an element of the message, at the middle of its first line box (a link that wraps
  * has a bounding box whose middle can lie on something else). The element is first brought into
@@ -241,7 +220,7 @@ async function tapInFrame(
 
 /** Scrolls the inbox list until the row titled `subject` lies wholly inside it. */
 async function rowOnScreen(page: Page, subject: string): Promise<Locator> {
-  const list = visible(page, 'inbox-list');
+  const list = visibleByTestId(page, 'inbox-list');
   await list.waitFor({ state: 'visible' });
   const row = page.getByText(subject, { exact: true }).filter({ visible: true }).first();
   for (let attempt = 0; attempt < 60; attempt++) {
@@ -347,14 +326,7 @@ describe('hostile mail in the message view', () => {
   });
 
   it("delivers every message over SMTP to the app's address", { timeout: 120_000 }, async () => {
-    await tap(page, await waitForText(page, 'Skip', { timeout: 30_000 }));
-    await waitForText(page, 'EDIT EMAIL ADDRESS');
-    await page.waitForFunction(() => (localStorage.getItem('accounts') ?? '[]') !== '[]', null, {
-      timeout: 20_000,
-    });
-    address = await page.evaluate(() =>
-      (JSON.parse(localStorage.getItem('accounts')!) as string[]).at(-1)!,
-    );
+    address = await skipToFirstAddress(page);
 
     const transport = nodemailer.createTransport({
       host: stack.smtpHost,
@@ -384,9 +356,9 @@ describe('hostile mail in the message view', () => {
       transport.close();
     }
 
-    await tap(page, visible(page, 'tab-inbox'));
+    await tap(page, visibleByTestId(page, 'tab-inbox'));
     await waitForText(page, fixtures[0].subject);
-    await settled(page, 'check-inbox');
+    await settled(page, 'check-inbox', { visibleOnly: true, intervalMs: 50 });
     await screenshot(page, 'hostile-inbox');
     assert.deepEqual(hit.hits, [], 'a listed message loads nothing');
   });
@@ -451,7 +423,7 @@ describe('hostile mail in the message view', () => {
           assert.ok(frame, `${fixture.id}: the message view has its frame`);
           await frame.waitForSelector('#outside', { state: 'attached' });
           await frame.waitForLoadState('load');
-          await settled(page, 'email-details-web-view');
+          await settled(page, 'email-details-web-view', { visibleOnly: true, intervalMs: 50 });
 
           const frameBox = (await handle!.boundingBox())!;
           // Every element the message asks to be tapped, in document order.
@@ -571,7 +543,7 @@ describe('hostile mail in the message view', () => {
         } finally {
           for (const other of app.context.pages()) if (other !== page) await other.close();
           await page.bringToFront();
-          const back = visible(page, 'email-details-back');
+          const back = visibleByTestId(page, 'email-details-back');
           if ((await back.count()) > 0) {
             await tap(page, back);
             await page

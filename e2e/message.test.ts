@@ -7,14 +7,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import {
   backgroundColorAt,
   e2eConfig,
   openApp,
   screenshot,
+  settled,
+  skipToFirstAddress,
+  snackBarShown,
   startStack,
+  tap,
+  visibleByTestId,
   waitForText,
   type AppSession,
   type Stack,
@@ -23,21 +28,6 @@ import {
 const EXPIRED = 'This email is expired. Please try with a new email.';
 const CONNECTION = 'Error occurred. Please check your connection and try again.';
 const OUTSIDE_LINK = 'https://outside.example.test/offer?id=7';
-
-function visible(page: Page, testId: string) {
-  return page.getByTestId(testId).filter({ visible: true }).first();
-}
-
-/**
- * A tap at the middle of what `locator` finds, as a finger makes it. Playwright's own `click`
- * first scrolls the element into view, which also scrolls the clipped containers around it (the
- * home page's tab view by 16 px, seen here), so the screenshots would not show what a user sees.
- */
-async function tap(page: Page, locator: Locator): Promise<void> {
-  await locator.waitFor({ state: 'visible' });
-  const box = (await locator.boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 /**
  * Waits until a page that a link opened has been turned away by the harness (no request leaves
@@ -52,31 +42,6 @@ async function turnedAway(app: AppSession, outside: Page): Promise<void> {
   assert.ok(app.blockedRequests.includes(url), `${url} was asked for and turned away`);
   // The app's page is the one the user looks at again (a hidden page draws no frames).
   await app.page.bringToFront();
-}
-
-/** Waits until the element stops moving (the tab's slide or the stack's transition has ended). */
-async function settled(page: Page, testId: string): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const now = JSON.stringify(await visible(page, testId).boundingBox());
-    if (now !== 'null' && now === last) return;
-    last = now;
-    await page.waitForTimeout(100);
-  }
-}
-
-/** Waits until the snack bar showing `text` has faded in completely. */
-async function snackBarShown(page: Page, text: string): Promise<void> {
-  await waitForText(page, text);
-  await page.waitForFunction(() => {
-    let element: Element | null = document.querySelector('[data-testid="snack-bar"]');
-    let opacity = 1;
-    while (element) {
-      opacity *= Number(getComputedStyle(element).opacity);
-      element = element.parentElement;
-    }
-    return opacity === 1;
-  });
 }
 
 /** A picture the static server has (any PNG of the build), to see that images still load. */
@@ -140,18 +105,11 @@ describe('the inbox tab and the message view in the browser', () => {
 
   it('lists a message sent over SMTP after "Check Inbox"', { timeout: 120_000 }, async () => {
     const { page } = app;
-    await tap(page, await waitForText(page, 'Skip', { timeout: 30_000 }));
-    await waitForText(page, 'EDIT EMAIL ADDRESS');
-    await page.waitForFunction(() => (localStorage.getItem('accounts') ?? '[]') !== '[]', null, {
-      timeout: 20_000,
-    });
-    address = await page.evaluate(() =>
-      (JSON.parse(localStorage.getItem('accounts')!) as string[]).at(-1)!,
-    );
+    address = await skipToFirstAddress(page);
 
-    await tap(page, visible(page, 'tab-inbox'));
+    await tap(page, visibleByTestId(page, 'tab-inbox'));
     await waitForText(page, 'Empty inbox');
-    await settled(page, 'check-inbox');
+    await settled(page, 'check-inbox', { visibleOnly: true });
     await screenshot(page, 'inbox-empty');
 
     await stack.sendMail({
@@ -160,7 +118,7 @@ describe('the inbox tab and the message view in the browser', () => {
       subject: 'Weekly offers',
       html: hostileMessage(await localPicture(stack)),
     });
-    await tap(page, visible(page, 'check-inbox'));
+    await tap(page, visibleByTestId(page, 'check-inbox'));
     await waitForText(page, 'Weekly offers');
     await waitForText(page, 'offers@shop.example.test');
     // The button is back at full opacity once the fetch has ended.
@@ -171,7 +129,7 @@ describe('the inbox tab and the message view in the browser', () => {
     );
     await screenshot(page, 'inbox-listing');
     assert.deepEqual(await backgroundColorAt(page, 206, 500), [18, 18, 18]);
-    const bar = (await visible(page, 'check-inbox').boundingBox())!;
+    const bar = (await visibleByTestId(page, 'check-inbox').boundingBox())!;
     assert.ok(bar.y + bar.height > 915 - 100, 'the button stands at the bottom');
     assert.ok(bar.width > 412 - 64, 'the button spans the tab');
     assert.deepEqual(app.pageErrors, []);
@@ -208,9 +166,9 @@ describe('the inbox tab and the message view in the browser', () => {
       assert.equal(document_.refreshes, 0);
       assert.doesNotMatch(document_.relative, /base\.example\.test/);
 
-      await settled(page, 'email-details-web-view');
+      await settled(page, 'email-details-web-view', { visibleOnly: true });
       await screenshot(page, 'message-view');
-      const view = (await visible(page, 'email-details-web-view').boundingBox())!;
+      const view = (await visibleByTestId(page, 'email-details-web-view').boundingBox())!;
       assert.ok(view.y + view.height >= 915 - 1, 'the body fills the screen below the header');
       assert.deepEqual(await backgroundColorAt(page, 206, 28), [30, 30, 30], 'app bar');
 
@@ -281,7 +239,7 @@ describe('the inbox tab and the message view in the browser', () => {
     { timeout: 60_000 },
     async () => {
       const { page } = app;
-      await tap(page, visible(page, 'email-details-back'));
+      await tap(page, visibleByTestId(page, 'email-details-back'));
       await page
         .getByText('Email Details')
         .filter({ visible: true })
@@ -289,10 +247,10 @@ describe('the inbox tab and the message view in the browser', () => {
       await waitForText(page, 'Weekly offers');
       await stack.stopMailService();
       try {
-        await tap(page, visible(page, 'check-inbox'));
+        await tap(page, visibleByTestId(page, 'check-inbox'));
         await snackBarShown(page, CONNECTION);
         assert.equal(
-          (await visible(page, 'tab-accounts').boundingBox())?.x,
+          (await visibleByTestId(page, 'tab-accounts').boundingBox())?.x,
           0,
           'the tabs stay in place',
         );
@@ -313,7 +271,7 @@ describe('the inbox tab and the message view in the browser', () => {
     await stack.sendMail({ to: address, subject: 'Plain note', text: 'Just a line of text.' });
     // The snack bar of the step before lies over the button until it goes.
     await page.getByText(CONNECTION).waitFor({ state: 'hidden', timeout: 15_000 });
-    await tap(page, visible(page, 'check-inbox'));
+    await tap(page, visibleByTestId(page, 'check-inbox'));
     await tap(page, await waitForText(page, 'Plain note'));
     await waitForText(page, 'Subject: Plain note');
     const frame = await page
@@ -322,10 +280,10 @@ describe('the inbox tab and the message view in the browser', () => {
       .first()
       .elementHandle();
     await (await frame!.contentFrame())!.waitForSelector('text=Just a line of text.');
-    await settled(page, 'email-details-web-view');
+    await settled(page, 'email-details-web-view', { visibleOnly: true });
     await screenshot(page, 'message-view-plain');
     assert.deepEqual(await backgroundColorAt(page, 206, 600), [255, 255, 255]);
-    await tap(page, visible(page, 'email-details-back'));
+    await tap(page, visibleByTestId(page, 'email-details-back'));
     await page.getByText('Email Details').filter({ visible: true }).waitFor({ state: 'detached' });
   });
 
@@ -348,7 +306,7 @@ describe('the inbox tab and the message view in the browser', () => {
           subject: 'Slow pictures',
           html: `<p><img src="${slowPicture}" width="40" height="40"><a id="early" href="https://early.example.test/">early link</a></p>`,
         });
-        await tap(page, visible(page, 'check-inbox'));
+        await tap(page, visibleByTestId(page, 'check-inbox'));
         await tap(page, await waitForText(page, 'Slow pictures'));
         const handle = await page
           .locator('iframe[title="Message"]')
@@ -370,7 +328,7 @@ describe('the inbox tab and the message view in the browser', () => {
         release();
         await page.unroute(slowPicture);
       }
-      await tap(page, visible(page, 'email-details-back'));
+      await tap(page, visibleByTestId(page, 'email-details-back'));
       await page
         .getByText('Email Details')
         .filter({ visible: true })
@@ -391,10 +349,10 @@ describe('the inbox tab and the message view in the browser', () => {
         });
         await page.reload();
         await waitForText(page, 'nobody-here@parvel.test', { timeout: 30_000 });
-        await tap(page, visible(page, 'tab-inbox'));
+        await tap(page, visibleByTestId(page, 'tab-inbox'));
         await waitForText(page, 'Empty inbox');
         await snackBarShown(page, EXPIRED);
-        await settled(page, 'check-inbox');
+        await settled(page, 'check-inbox', { visibleOnly: true });
         await screenshot(page, 'inbox-expired');
       } finally {
         await other.close();

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   openApp,
   screenshot,
+  settled,
   startStack,
   waitForText,
   type AppSession,
@@ -38,18 +39,6 @@ async function seenTexts(page: Page): Promise<string[]> {
 
 async function homePage(page: Page): Promise<void> {
   await page.getByTestId('home-page').waitFor({ state: 'visible', timeout: 30_000 });
-}
-
-/** Waits until the element stops moving (a transition has ended). */
-async function settled(page: Page, testId: string): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const box = await page.getByTestId(testId).first().boundingBox();
-    const now = JSON.stringify(box);
-    if (box && now === last) return;
-    last = now;
-    await page.waitForTimeout(100);
-  }
 }
 
 /** A one-finger horizontal swipe, as the touch screen of a phone sends it. */
