@@ -25,10 +25,10 @@ describe('routes', () => {
     ['fade', 500, undefined],
   ] as const)('%s runs %d ms both ways with its curve', (kind, duration, easing) => {
     const { transitionSpec } = stackOptionsFor(kind);
-    for (const spec of [transitionSpec!.open, transitionSpec!.close]) {
-      expect(spec.animation).toBe('timing');
-      expect(spec.config).toMatchObject({ duration });
-      if (easing) expect((spec.config as { easing: unknown }).easing).toBe(easing);
+    for (const timing of [transitionSpec!.open, transitionSpec!.close]) {
+      expect(timing.animation).toBe('timing');
+      expect(timing.config).toMatchObject({ duration });
+      if (easing) expect((timing.config as { easing: unknown }).easing).toBe(easing);
     }
   });
 

@@ -42,7 +42,7 @@ const fadeSpec: TransitionSpec = {
 
 /**
  * Slide-up: the screen is drawn shifted down by (1 − ease(t)) screen heights. The easing lives in
- * the timing spec, so the interpolation itself is linear in the eased progress. Only `current` is
+ * the timing configuration, so the interpolation itself is linear in the eased progress. Only `current` is
  * used: the screen beneath does not move.
  */
 export const forSlideUp: StackCardStyleInterpolator = ({ current, layouts }) => ({

@@ -318,13 +318,13 @@ export interface ParsedCommandLine {
  */
 export function parseSettings(argv: readonly string[], env: Env = process.env): ParsedCommandLine {
   const settings = defaultSettings(env);
-  const assign = (spec: OptionSpec, value: string, source: string) => {
-    (settings as unknown as Record<string, unknown>)[spec.name] = spec.parse(value, source);
+  const assign = (option: OptionSpec, value: string, source: string) => {
+    (settings as unknown as Record<string, unknown>)[option.name] = option.parse(value, source);
   };
 
-  for (const spec of OPTION_SPECS) {
-    const value = env[spec.env];
-    if (value !== undefined && value.trim() !== '') assign(spec, value, spec.env);
+  for (const option of OPTION_SPECS) {
+    const value = env[option.env];
+    if (value !== undefined && value.trim() !== '') assign(option, value, option.env);
   }
 
   let help = false;
@@ -336,8 +336,8 @@ export function parseSettings(argv: readonly string[], env: Env = process.env): 
     }
     const eq = arg.indexOf('=');
     const flag = eq >= 0 ? arg.slice(0, eq) : arg;
-    const spec = OPTION_SPECS.find((candidate) => candidate.flag === flag);
-    if (!spec) {
+    const option = OPTION_SPECS.find((candidate) => candidate.flag === flag);
+    if (!option) {
       throw new SettingsError(
         arg.startsWith('-')
           ? `unknown option ${arg} (see --help)`
@@ -350,11 +350,11 @@ export function parseSettings(argv: readonly string[], env: Env = process.env): 
     } else {
       const next = argv[i + 1];
       if (next === undefined || next.startsWith('--'))
-        throw new SettingsError(`${flag} needs a value (${spec.arg})`);
+        throw new SettingsError(`${flag} needs a value (${option.arg})`);
       value = next;
       i++;
     }
-    assign(spec, value, flag);
+    assign(option, value, flag);
   }
 
   checkCombination(settings);
@@ -375,9 +375,9 @@ export function usage(command: string): string {
     'Each option can also be set by its environment variable; the flag wins.',
     '',
   ];
-  for (const spec of OPTION_SPECS) {
+  for (const option of OPTION_SPECS) {
     lines.push(
-      `  ${`${spec.flag} ${spec.arg}`.padEnd(26)} ${spec.env.padEnd(24)} ${spec.help} (default: ${spec.shownDefault})`,
+      `  ${`${option.flag} ${option.arg}`.padEnd(26)} ${option.env.padEnd(24)} ${option.help} (default: ${option.shownDefault})`,
     );
   }
   lines.push(`  ${'--help'.padEnd(26)} ${''.padEnd(24)} this text`);
