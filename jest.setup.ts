@@ -15,10 +15,12 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-// The native web view has no module under Jest; screens render a stand-in that keeps its props.
+// The native web view has no module under Jest: a stand-in that records the props it was given
+// (`WebView.mock.calls`) and renders a plain view with its test id.
 jest.mock('react-native-webview', () => {
   const { View } = require('react-native');
-  const WebView = (props: Record<string, unknown>) =>
-    require('react').createElement(View, { testID: 'web-view', ...props });
+  const WebView = jest.fn((props: { testID?: string }) =>
+    require('react').createElement(View, { testID: props.testID ?? 'web-view' }),
+  );
   return { __esModule: true, default: WebView, WebView };
 });

@@ -11,9 +11,6 @@ import { settings } from './settings';
 
 // A stand-in home page: it shows what it was given and the stack beneath it, and opens the
 // creation screen the way the address tab does.
-// The message view's web view has no native module under Jest; no test here shows a message.
-jest.mock('react-native-webview', () => ({ WebView: () => null }));
-
 /* eslint-disable @typescript-eslint/no-require-imports -- a mock factory cannot import */
 jest.mock('./parvel_home_page', () => {
   const { Pressable, Text, View } = require('react-native');

@@ -13,14 +13,6 @@ import { Screens, pushRoute, useAppNavigation } from './navigation';
 import { linkLauncher } from './platform/link_launcher';
 import { appTheme, navigationTheme } from './theme';
 
-jest.mock('react-native-webview', () => {
-  const { createElement } = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  return {
-    WebView: jest.fn((props: { testID?: string }) => createElement(View, { testID: props.testID })),
-  };
-});
-
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { WebView } = require('react-native-webview') as { WebView: jest.Mock };
 const webViewProps = () => WebView.mock.calls.at(-1)![0];

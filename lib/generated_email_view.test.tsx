@@ -16,9 +16,6 @@ import { RemoteConfigService } from './remote_config_service';
 // A stand-in home page: it shows what it was given, how it entered and the stack beneath it, and
 // lends the test its navigation so the test can open screens over it.
 const mockHome: { navigation: AppNavigation | null } = { navigation: null };
-// The message view's web view has no native module under Jest; no test here shows a message.
-jest.mock('react-native-webview', () => ({ WebView: () => null }));
-
 /* eslint-disable @typescript-eslint/no-require-imports -- a mock factory cannot import */
 jest.mock('./parvel_home_page', () => {
   const { Text, View } = require('react-native');

@@ -4,15 +4,6 @@ import { prepareMessageHtml } from '../message_html';
 import { MessageWebView } from './message_web_view';
 import type { MessageNavigationHandler } from './message_web_view_types';
 
-// The native view needs its platform module; a stand-in records what the adapter configures.
-jest.mock('react-native-webview', () => {
-  const { createElement } = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  return {
-    WebView: jest.fn((props: { testID?: string }) => createElement(View, { testID: props.testID })),
-  };
-});
-
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { WebView } = require('react-native-webview') as { WebView: jest.Mock };
 
