@@ -51,9 +51,6 @@ export const componentStyles = {
   },
 } as const;
 
-/** Duration of an animated theme change, in milliseconds. */
-export const themeAnimationDuration = 200;
-
 export type AppTheme = MD3Theme & {
   colors: MD3Theme['colors'] & { screenBackground: string };
   components: typeof componentStyles;
