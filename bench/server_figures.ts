@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 import { freePort } from '../e2e/harness';
-import { MailStore } from '../server/storage';
+import { SqliteMailStore } from '../server/storage';
 import { runLoad, type LoadResult } from './http_load';
 import { htmlBody, messageKind, rawMessage, type MessageKind } from './mail_fixtures';
 import type { Figure } from './report';
@@ -267,7 +267,7 @@ async function figureLatency(
     const budgetMs = (1000 / rate) * LOAD_CLIENTS;
     // Stopped first, so that the store can be opened here to time the listing's two parts alone.
     await ours.stop();
-    const cost = listingCost(dataDir, inbox);
+    const cost = await listingCost(dataDir, inbox);
     return {
       inbox,
       figure: {
@@ -296,14 +296,17 @@ async function figureLatency(
 }
 
 /** The two parts of one listing of `address`, each timed alone (median of 20), in ms. */
-function listingCost(dataDir: string, address: string): { readMs: number; encodeMs: number } {
-  const store = new MailStore(dataDir);
+async function listingCost(
+  dataDir: string,
+  address: string,
+): Promise<{ readMs: number; encodeMs: number }> {
+  const store = new SqliteMailStore(dataDir);
   try {
     const reads: number[] = [];
     const encodes: number[] = [];
     for (let i = 0; i < 20; i++) {
       const started = performance.now();
-      const listing = store.listInbox(address, Date.now());
+      const listing = await store.listInbox(address, Date.now());
       const read = performance.now();
       JSON.stringify(listing);
       encodes.push(performance.now() - read);
@@ -311,7 +314,7 @@ function listingCost(dataDir: string, address: string): { readMs: number; encode
     }
     return { readMs: round(median(reads), 2), encodeMs: round(median(encodes), 2) };
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -320,20 +323,24 @@ function listingCost(dataDir: string, address: string): { readMs: number; encode
  * messages each, with the service stopped. The store's own `deliver` does the writes; only
  * the sync to disk is turned off for the fill (it is not what is measured).
  */
-function fillStore(dataDir: string, total: number, content: string): number {
-  const store = new MailStore(dataDir);
+async function fillStore(dataDir: string, total: number, content: string): Promise<number> {
+  const store = new SqliteMailStore(dataDir);
   try {
     const db = (store as unknown as { db?: { exec(sql: string): void } }).db;
     db?.exec('PRAGMA synchronous = OFF');
     const now = Date.now();
-    let stored = storedCount(store);
+    let stored = store.messageCount();
+    let pending: Promise<unknown>[] = [];
     let address = '';
     while (stored < total) {
       if (stored % 100 === 0 || !address) {
+        await Promise.all(pending);
+        pending = [];
         address = `fill${stored}@parvel.test`;
-        store.createAddress(address, now, now + 7 * 24 * 3600 * 1000);
+        await store.createAddress(address, now, now + 7 * 24 * 3600 * 1000);
       }
-      store.deliver(
+      // Deliveries given together share transactions, as they do in the service.
+      const delivered = store.deliver(
         {
           subject: `Filler ${stored}`,
           fromEmail: 'bench@example.com',
@@ -342,23 +349,17 @@ function fillStore(dataDir: string, total: number, content: string): number {
         },
         now,
       );
+      pending.push(delivered);
       stored++;
     }
+    await Promise.all(pending);
     // Write everything out now, so that the measurement that follows does not pay for it.
     db?.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     return stored;
   } finally {
-    store.close();
+    await store.close();
     spawnSync('sync');
   }
-}
-
-/** The number of stored messages, counted by the store's own database. */
-function storedCount(store: MailStore): number {
-  const db = (store as unknown as { db?: { prepare(sql: string): { get(): unknown } } }).db;
-  const row = db?.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number } | undefined;
-  if (!row) throw new Error('cannot count the stored messages');
-  return Number(row.n);
 }
 
 interface ScaleLevel {
@@ -382,7 +383,7 @@ async function figureScale(
   let fillMs = 0;
   for (const level of levels) {
     const fillStarted = performance.now();
-    const stored = fillStore(dataDir, level, content);
+    const stored = await fillStore(dataDir, level, content);
     fillMs += performance.now() - fillStarted;
     const service = await startOurs({ dataDir });
     try {

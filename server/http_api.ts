@@ -6,7 +6,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { acceptsGzip, InboxCache, MIN_GZIP_BYTES, type InboxListing } from './inbox_cache';
-import type { MailStore } from './storage';
+import { StoreUnavailableError, type MailStore } from './storage';
 
 export const USERNAME_TAKEN = 'Username Already exists';
 export const API_KEY_HEADER = 'x-rapidapi-key';
@@ -138,29 +138,34 @@ export function createApiHandler(
   const { store, domain, key, allowedOrigins, addressTtlMs, now } = context;
   const nextLocalPart = context.randomLocalPart ?? randomLocalPart;
   const inboxCache = context.inboxCache ?? new InboxCache();
-  // Every committed write that changes a listing drops that address's encoded listing.
-  store.onListingChange((addresses) => inboxCache.invalidate(addresses));
+  // Every committed write that changes a listing drops that address's encoded listing (on any
+  // node sharing the database; all of them when some changes may have gone unseen).
+  store.onListingChange((addresses) =>
+    addresses === null ? inboxCache.clear() : inboxCache.invalidate(addresses),
+  );
 
   /** The encoded listing of a live address, from the cache or read and encoded now. */
-  const listing = (address: string): InboxListing | null => {
+  const listing = async (address: string): Promise<InboxListing | null> => {
     const time = now();
     const cached = inboxCache.get(address, time);
     if (cached) return cached;
-    const inbox = store.liveInbox(address, time);
+    const inbox = await store.liveInbox(address, time);
     if (!inbox) return null;
     return inboxCache.put(address, Buffer.from(JSON.stringify(inbox.messages)), inbox.expiresAt);
   };
 
-  const createDynamic = (): string => {
+  const createDynamic = async (): Promise<string> => {
     for (let attempt = 0; attempt < 50; attempt++) {
       const address = `${nextLocalPart()}@${domain}`;
       const time = now();
-      if (store.createAddress(address, time, time + addressTtlMs)) return address;
+      if (await store.createAddress(address, time, time + addressTtlMs)) return address;
     }
     throw new Error('could not find a free random address');
   };
 
-  return (req, res) => {
+  return (req, res) => void handle(req, res);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const cors = corsHeaders(origin, allowedOrigins);
     let url: URL;
@@ -212,7 +217,7 @@ export function createApiHandler(
     try {
       switch (url.pathname) {
         case '/api/v1/email/add/dynamic':
-          sendJson(res, 200, { mailAddress: createDynamic() }, cors);
+          sendJson(res, 200, { mailAddress: await createDynamic() }, cors);
           return;
         case '/api/v1/email/add/v2': {
           const name = nameParameter(url);
@@ -223,7 +228,7 @@ export function createApiHandler(
           } else {
             const address = `${name.value}@${domain}`;
             const time = now();
-            const created = store.createAddress(address, time, time + addressTtlMs);
+            const created = await store.createAddress(address, time, time + addressTtlMs);
             sendJson(res, 200, { mailAddress: created ? address : USERNAME_TAKEN }, cors);
           }
           return;
@@ -237,7 +242,7 @@ export function createApiHandler(
           const at = name.value.lastIndexOf('@');
           const found =
             at > 0 && name.value.slice(at + 1).toLowerCase() === domain
-              ? listing(name.value)
+              ? await listing(name.value)
               : null;
           if (found) {
             sendListing(req, res, inboxCache, found, cors);
@@ -250,10 +255,26 @@ export function createApiHandler(
           sendJson(res, 404, { error: 'Not found' }, cors);
       }
     } catch (error) {
-      sendJson(res, 500, { error: 'Internal error' }, cors);
+      if (res.headersSent) {
+        res.destroy();
+      } else if (error instanceof StoreUnavailableError) {
+        // The database is out of reach for now; the same request can be repeated later.
+        sendJson(
+          res,
+          503,
+          { error: 'Service unavailable, try again later' },
+          {
+            ...cors,
+            'Retry-After': '5',
+          },
+        );
+        return;
+      } else {
+        sendJson(res, 500, { error: 'Internal error' }, cors);
+      }
       (context.log ?? console.error)(
         `HTTP: ${req.method} ${url.pathname} failed: ${(error as Error).message}`,
       );
     }
-  };
+  }
 }

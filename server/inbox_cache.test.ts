@@ -5,7 +5,7 @@ import { gunzipSync } from 'node:zlib';
 
 import { acceptsGzip, InboxCache } from './inbox_cache';
 import { startMailService, type MailService, type MailServiceOptions } from './mail_service';
-import { MailStore } from './storage';
+import { SqliteMailStore } from './storage';
 import { makeTempDir, removeDir, sendMail } from './test_helpers';
 
 const HOUR = 60 * 60 * 1000;
@@ -184,16 +184,16 @@ describe('InboxCache', () => {
 });
 
 describe('MailStore listing changes', () => {
-  it('reports exactly the addresses each committed write changed', () => {
+  it('reports exactly the addresses each committed write changed', async () => {
     const dir = makeTempDir();
-    const store = new MailStore(dir);
-    const seen: string[][] = [];
-    store.onListingChange((addresses) => seen.push([...addresses]));
+    const store = new SqliteMailStore(dir);
+    const seen: (string[] | null)[] = [];
+    store.onListingChange((addresses) => seen.push(addresses && [...addresses]));
     try {
-      assert.ok(store.createAddress('Ann@parvel.test', 0, 100));
-      assert.ok(store.createAddress('bob@parvel.test', 0, 200));
-      assert.ok(!store.createAddress('ann@parvel.test', 50, 150), 'live: nothing changes');
-      store.deliver(
+      assert.ok(await store.createAddress('Ann@parvel.test', 0, 100));
+      assert.ok(await store.createAddress('bob@parvel.test', 0, 200));
+      assert.ok(!(await store.createAddress('ann@parvel.test', 50, 150)), 'live: nothing changes');
+      await store.deliver(
         {
           subject: 's',
           fromEmail: null,
@@ -203,14 +203,14 @@ describe('MailStore listing changes', () => {
         10,
       );
       assert.deepEqual(
-        store.deliver(
+        await store.deliver(
           { subject: 's', fromEmail: null, content: null, recipients: ['nobody@parvel.test'] },
           10,
         ),
         [],
       );
-      assert.equal(store.sweep(150), 1);
-      assert.equal(store.sweep(150), 0);
+      assert.equal(await store.sweep(150), 1);
+      assert.equal(await store.sweep(150), 0);
       assert.deepEqual(seen, [
         ['ann@parvel.test'],
         ['bob@parvel.test'],
@@ -218,7 +218,7 @@ describe('MailStore listing changes', () => {
         ['ann@parvel.test'],
       ]);
     } finally {
-      store.close();
+      await store.close();
       removeDir(dir);
     }
   });

@@ -1,275 +1,52 @@
 /**
- * The mail store: addresses and their messages in one SQLite database (Node's built-in
- * `node:sqlite`). Every write is one transaction, the journal is a write-ahead log synced on each
- * commit, so a crash or a kill leaves either the whole change or none of it.
+ * The mail store behind the service: SQLite in the data folder by default (one node), or
+ * PostgreSQL when a database URL is given (one node or several sharing the database). Both
+ * implement `MailStore` with the same behaviour; see sqlite_store.ts and postgres_store.ts.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { PostgresMailStore } from './postgres_store';
+import { SqliteMailStore } from './sqlite_store';
+import type { MailStore } from './store_common';
 
-export const DATABASE_FILE = 'mail.sqlite';
+export {
+  StoreUnavailableError,
+  type IncomingMessage,
+  type InboxEntry,
+  type ListingChangeListener,
+  type LiveInbox,
+  type MailStore,
+} from './store_common';
+export { DATABASE_FILE, SqliteMailStore } from './sqlite_store';
+export { PostgresMailStore } from './postgres_store';
 
-/** One message of an inbox listing, as the API answers it. */
-export interface InboxEntry {
-  subject: string | null;
-  fromEmail: string | null;
-  content: string | null;
+export interface StoreLocation {
+  /** A postgres:// URL; `null` for SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  dataDir: string;
+  /** The longest address lifetime the store must keep mail for (partitions are made ahead). */
+  addressTtlMs?: number;
+  log?: (line: string) => void;
+  now?: () => number;
 }
 
-export interface IncomingMessage extends InboxEntry {
-  /** Lower-case addresses the message is for; repeats are stored once. */
-  recipients: string[];
+/** Opens the store `location` names, taking the schema steps the database has not taken yet. */
+export async function openMailStore(location: StoreLocation): Promise<MailStore> {
+  if (location.databaseUrl === null) return new SqliteMailStore(location.dataDir);
+  return PostgresMailStore.open({
+    url: location.databaseUrl,
+    horizonMs:
+      location.addressTtlMs === undefined ? undefined : location.addressTtlMs + 2 * 3600_000,
+    log: location.log,
+    now: location.now,
+  });
 }
 
-let sqliteModule: typeof import('node:sqlite') | null = null;
-
-/**
- * Loads `node:sqlite` without its one-time "experimental feature" warning, which would otherwise
- * reach every user's terminal; other warnings pass through unchanged.
- */
-function loadSqlite(): typeof import('node:sqlite') {
-  if (sqliteModule) return sqliteModule;
-  const emitWarning = process.emitWarning;
-  process.emitWarning = function filtered(
-    this: unknown,
-    warning: string | Error,
-    ...rest: unknown[]
-  ) {
-    const text = typeof warning === 'string' ? warning : warning.message;
-    if (/SQLite is an experimental feature/.test(text)) return;
-    return (emitWarning as (...args: unknown[]) => void).call(process, warning, ...rest);
-  } as typeof process.emitWarning;
+/** A database URL with its password hidden, for messages and logs. */
+export function redactedUrl(url: string): string {
   try {
-    sqliteModule = process.getBuiltinModule('node:sqlite');
-  } finally {
-    process.emitWarning = emitWarning;
-  }
-  return sqliteModule;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS addresses (
-  id INTEGER PRIMARY KEY,
-  address TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS addresses_by_expiry ON addresses (expires_at);
-CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY,
-  received_at INTEGER NOT NULL,
-  subject TEXT,
-  from_email TEXT,
-  content TEXT
-);
-CREATE TABLE IF NOT EXISTS deliveries (
-  address_id INTEGER NOT NULL REFERENCES addresses (id) ON DELETE CASCADE,
-  message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
-  received_at INTEGER NOT NULL,
-  PRIMARY KEY (address_id, message_id)
-);
-CREATE INDEX IF NOT EXISTS deliveries_by_address_and_time ON deliveries (address_id, received_at DESC, message_id DESC);
-CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
-`;
-
-/**
- * SQLite keeps a text with a NUL character whole, but hands it back only up to the NUL: a NUL
- * is stored as U+FFFD, the replacement character, so that nothing after it is lost.
- */
-function storableText(text: string | null): string | null {
-  return text === null ? null : text.replaceAll('\0', '\uFFFD');
-}
-
-interface AddressRow {
-  id: number;
-  expires_at: number;
-}
-
-/** The messages of a live address, newest first, and when the address expires. */
-export interface LiveInbox {
-  messages: InboxEntry[];
-  expiresAt: number;
-}
-
-/** Told the (lower-case) addresses whose listing a committed write has changed. */
-export type ListingChangeListener = (addresses: readonly string[]) => void;
-
-export class MailStore {
-  private readonly db: DatabaseSync;
-  private readonly statements: Record<string, StatementSync>;
-  private open = true;
-  private readonly listingListeners = new Set<ListingChangeListener>();
-
-  /** Opens (and on first use creates) the database in `dataDir`. */
-  constructor(dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const { DatabaseSync } = loadSqlite();
-    this.db = new DatabaseSync(path.join(dataDir, DATABASE_FILE), {
-      enableForeignKeyConstraints: true,
-    });
-    try {
-      this.db.exec('PRAGMA journal_mode = WAL');
-      // An acknowledged message must survive a power cut as well as a crash.
-      this.db.exec('PRAGMA synchronous = FULL');
-      this.db.exec('PRAGMA busy_timeout = 5000');
-      this.db.exec(SCHEMA);
-    } catch (error) {
-      this.db.close();
-      throw error;
-    }
-    const prepare = (sql: string) => this.db.prepare(sql);
-    this.statements = {
-      findAddress: prepare('SELECT id, expires_at FROM addresses WHERE address = ?'),
-      deleteAddress: prepare('DELETE FROM addresses WHERE id = ?'),
-      insertAddress: prepare(
-        'INSERT INTO addresses (address, created_at, expires_at) VALUES (?, ?, ?)',
-      ),
-      insertMessage: prepare(
-        'INSERT INTO messages (received_at, subject, from_email, content) VALUES (?, ?, ?, ?) RETURNING id',
-      ),
-      insertDelivery: prepare(
-        'INSERT OR IGNORE INTO deliveries (address_id, message_id, received_at) VALUES (?, ?, ?)',
-      ),
-      listInbox: prepare(
-        `SELECT m.subject AS subject, m.from_email AS fromEmail, m.content AS content
-           FROM deliveries d JOIN messages m ON m.id = d.message_id
-          WHERE d.address_id = ?
-          ORDER BY d.received_at DESC, d.message_id DESC`,
-      ),
-      deleteExpired: prepare('DELETE FROM addresses WHERE expires_at <= ? RETURNING address'),
-      deleteOrphans: prepare(
-        'DELETE FROM messages WHERE NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = messages.id)',
-      ),
-    };
-  }
-
-  /** Runs `work` in one write transaction: all of it is stored, or nothing. */
-  private transaction<T>(work: () => T): T {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = work();
-      this.db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.db.isTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
-  }
-
-  /**
-   * Calls `listener` after each committed write with the addresses whose listing it changed;
-   * answers the function that stops the calls.
-   */
-  onListingChange(listener: ListingChangeListener): () => void {
-    this.listingListeners.add(listener);
-    return () => this.listingListeners.delete(listener);
-  }
-
-  private listingsChanged(addresses: readonly string[]): void {
-    if (addresses.length === 0) return;
-    for (const listener of this.listingListeners) listener(addresses);
-  }
-
-  private liveRow(address: string, now: number): AddressRow | null {
-    const row = this.statements.findAddress.get(address.toLowerCase()) as AddressRow | undefined;
-    return row && row.expires_at > now ? row : null;
-  }
-
-  /**
-   * Creates `address` (compared in lower case) to live until `expiresAt`. An expired address of
-   * the same name is removed first, with its mail, so that nothing of it reaches the new owner.
-   * Answers false when the address is live.
-   */
-  createAddress(address: string, now: number, expiresAt: number): boolean {
-    const key = address.toLowerCase();
-    const created = this.transaction(() => {
-      const row = this.statements.findAddress.get(key) as AddressRow | undefined;
-      if (row && row.expires_at > now) return false;
-      if (row) {
-        this.statements.deleteAddress.run(row.id);
-        this.statements.deleteOrphans.run();
-      }
-      this.statements.insertAddress.run(key, now, expiresAt);
-      return true;
-    });
-    if (created) this.listingsChanged([key]);
-    return created;
-  }
-
-  isLive(address: string, now: number): boolean {
-    return this.liveRow(address, now) !== null;
-  }
-
-  /** The messages of a live address, newest first; `null` for an unknown or expired address. */
-  listInbox(address: string, now: number): InboxEntry[] | null {
-    return this.liveInbox(address, now)?.messages ?? null;
-  }
-
-  /** Like `listInbox`, with the address's expiry time. */
-  liveInbox(address: string, now: number): LiveInbox | null {
-    const row = this.liveRow(address, now);
-    if (!row) return null;
-    const rows = this.statements.listInbox.all(row.id) as unknown as InboxEntry[];
-    return {
-      messages: rows.map((entry) => ({
-        subject: entry.subject,
-        fromEmail: entry.fromEmail,
-        content: entry.content,
-      })),
-      expiresAt: row.expires_at,
-    };
-  }
-
-  /**
-   * Stores a message once for each of its live recipients, all in one transaction. Answers the
-   * recipients it was stored for (none when every one has expired meanwhile).
-   */
-  deliver(message: IncomingMessage, now: number): string[] {
-    const delivered = this.transaction(() => {
-      const targets = new Map<string, AddressRow>();
-      for (const recipient of message.recipients) {
-        const key = recipient.toLowerCase();
-        const row = this.liveRow(key, now);
-        if (row) targets.set(key, row);
-      }
-      if (targets.size === 0) return [];
-      const { id } = this.statements.insertMessage.get(
-        now,
-        storableText(message.subject),
-        storableText(message.fromEmail),
-        storableText(message.content),
-      ) as { id: number };
-      for (const row of targets.values()) this.statements.insertDelivery.run(row.id, id, now);
-      return [...targets.keys()];
-    });
-    this.listingsChanged(delivered);
-    return delivered;
-  }
-
-  /** Deletes the addresses that have expired by `now`, with their mail; answers how many. */
-  sweep(now: number): number {
-    const removed = this.transaction(() => {
-      const rows = this.statements.deleteExpired.all(now) as unknown as { address: string }[];
-      if (rows.length > 0) this.statements.deleteOrphans.run();
-      return rows.map((row) => row.address);
-    });
-    this.listingsChanged(removed);
-    return removed.length;
-  }
-
-  /** The database's own consistency check; "ok" when sound. */
-  integrityCheck(): string {
-    const row = this.db.prepare('PRAGMA integrity_check').get() as Record<string, string>;
-    return Object.values(row)[0];
-  }
-
-  get isOpen(): boolean {
-    return this.open;
-  }
-
-  close(): void {
-    if (!this.open) return;
-    this.open = false;
-    this.db.close();
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
   }
 }
