@@ -304,7 +304,7 @@ describe('cached inbox listing across the lifetime', () => {
       assert.deepEqual(subjects(decoded(zipped)), ['old mail']);
 
       fixture.clock.now = created + 2 * HOUR;
-      assert.equal(fixture.service.sweep(), 1);
+      assert.equal(await fixture.service.sweep(), 1);
       // Even with the clock set back, the swept address is gone and its listing with it.
       fixture.clock.now = created + HOUR;
       for (const headers of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {

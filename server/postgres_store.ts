@@ -14,13 +14,18 @@
 import { randomBytes } from 'node:crypto';
 import type { Client, Notification, Pool, PoolClient } from 'pg';
 
+import { foldAscii } from './names';
 import {
   GroupCommit,
   ListingListeners,
-  storableText,
+  storedForm,
   StoreUnavailableError,
+  withinBounds,
   type IncomingMessage,
   type InboxEntry,
+  type InboxLimits,
+  type InboxListingIndex,
+  type ListingBounds,
   type ListingChangeListener,
   type LiveInbox,
   type MailStore,
@@ -54,7 +59,9 @@ CREATE TABLE addresses (
   id bigserial PRIMARY KEY,
   address text NOT NULL UNIQUE,
   created_at bigint NOT NULL,
-  expires_at bigint NOT NULL
+  expires_at bigint NOT NULL,
+  message_count bigint NOT NULL DEFAULT 0,
+  stored_bytes bigint NOT NULL DEFAULT 0
 );
 CREATE INDEX addresses_by_expiry ON addresses (expires_at);
 CREATE SEQUENCE message_ids;
@@ -65,8 +72,12 @@ CREATE TABLE messages (
   subject text,
   from_email text,
   content text,
+  bytes bigint NOT NULL,
+  -- How many inboxes hold it; it is deleted with the last one (an inbox over its cap).
+  holders integer NOT NULL,
   PRIMARY KEY (expires_at, id)
 ) PARTITION BY RANGE (expires_at);
+CREATE INDEX messages_by_id ON messages (id);
 CREATE TABLE messages_default PARTITION OF messages DEFAULT;
 CREATE TABLE deliveries (
   address_expires_at bigint NOT NULL,
@@ -86,10 +97,12 @@ const SQL = {
   createAddress: `
 INSERT INTO addresses (address, created_at, expires_at) VALUES ($1, $2, $3)
 ON CONFLICT (address) DO UPDATE
-  SET id = nextval('addresses_id_seq'), created_at = EXCLUDED.created_at, expires_at = EXCLUDED.expires_at
+  SET id = nextval('addresses_id_seq'), created_at = EXCLUDED.created_at,
+      expires_at = EXCLUDED.expires_at, message_count = 0, stored_bytes = 0
   WHERE addresses.expires_at <= $2
 RETURNING id`,
-  liveAddress: 'SELECT id, expires_at FROM addresses WHERE address = $1 AND expires_at > $2',
+  liveAddress:
+    'SELECT id, expires_at, message_count FROM addresses WHERE address = $1 AND expires_at > $2',
   listInbox: `
 SELECT m.subject, m.from_email AS "fromEmail", m.content
   FROM deliveries d
@@ -97,20 +110,46 @@ SELECT m.subject, m.from_email AS "fromEmail", m.content
  WHERE d.address_expires_at = $1 AND d.address_id = $2
  ORDER BY d.received_at DESC, d.message_id DESC`,
   // One round trip per message: its live recipients, the message (in the partition of the
-  // last of their expiries) and one delivery for each of them.
+  // last of their expiries), one delivery for each of them, and their inboxes' new counts (the
+  // row lock on each address orders deliveries to one inbox across nodes).
   deliver: `
 WITH targets AS (
   SELECT id, address, expires_at FROM addresses
    WHERE address = ANY($1::text[]) AND expires_at > $2
 ), message AS (
-  INSERT INTO messages (expires_at, received_at, subject, from_email, content)
-  SELECT max(expires_at), $2, $3, $4, $5 FROM targets HAVING count(*) > 0
+  INSERT INTO messages (expires_at, received_at, subject, from_email, content, bytes, holders)
+  SELECT max(expires_at), $2, $3, $4, $5, $6, count(*) FROM targets HAVING count(*) > 0
   RETURNING id, expires_at
 ), stored AS (
   INSERT INTO deliveries (address_expires_at, address_id, message_expires_at, message_id, received_at)
   SELECT t.expires_at, t.id, m.expires_at, m.id, $2 FROM targets t CROSS JOIN message m
 )
-SELECT t.address FROM targets t WHERE EXISTS (SELECT 1 FROM message)`,
+UPDATE addresses a SET message_count = a.message_count + 1, stored_bytes = a.stored_bytes + $6
+  FROM targets t, message m
+ WHERE a.id = t.id
+RETURNING a.address, a.id, a.expires_at, a.message_count, a.stored_bytes, m.id AS message_id`,
+  oldestOfInbox: `
+SELECT d.message_id AS id, d.message_expires_at AS message_expires_at, m.bytes
+  FROM deliveries d
+  JOIN messages m ON m.expires_at = d.message_expires_at AND m.id = d.message_id
+ WHERE d.address_expires_at = $1 AND d.address_id = $2
+ ORDER BY d.received_at ASC, d.message_id ASC
+ LIMIT $3`,
+  deleteDelivery:
+    'DELETE FROM deliveries WHERE address_expires_at = $1 AND address_id = $2 AND message_id = $3',
+  releaseMessage:
+    'UPDATE messages SET holders = holders - 1 WHERE expires_at = $1 AND id = $2 RETURNING holders',
+  deleteMessage: 'DELETE FROM messages WHERE expires_at = $1 AND id = $2',
+  uncount:
+    'UPDATE addresses SET message_count = message_count - $1, stored_bytes = stored_bytes - $2 WHERE id = $3',
+  inboxIndex: `
+SELECT d.message_id AS id, m.bytes
+  FROM deliveries d
+  JOIN messages m ON m.expires_at = d.message_expires_at AND m.id = d.message_id
+ WHERE d.address_expires_at = $1 AND d.address_id = $2
+ ORDER BY d.received_at DESC, d.message_id DESC
+ LIMIT $3`,
+  readMessage: 'SELECT subject, from_email AS "fromEmail", content FROM messages WHERE id = $1',
   sweepAddresses: `
 DELETE FROM addresses WHERE id IN
   (SELECT id FROM addresses WHERE expires_at <= $1 ORDER BY expires_at LIMIT ${SWEEP_CHUNK_ROWS})
@@ -177,7 +216,16 @@ export interface PostgresStoreOptions {
   now?: () => number;
 }
 
-type Delivery = IncomingMessage & { now: number };
+type Delivery = IncomingMessage & { now: number; limits?: InboxLimits };
+
+interface CountedRow {
+  address: string;
+  id: string;
+  expires_at: string;
+  message_count: string;
+  stored_bytes: string;
+  message_id: string;
+}
 
 export class PostgresMailStore implements MailStore {
   readonly kind = 'postgres';
@@ -440,7 +488,7 @@ export class PostgresMailStore implements MailStore {
   }
 
   async createAddress(address: string, now: number, expiresAt: number): Promise<boolean> {
-    const key = address.toLowerCase();
+    const key = foldAscii(address);
     const rows = await this.query(SQL.createAddress, [key, now, expiresAt]);
     if (rows.length === 0) return false;
     this.listeners.emit([key]);
@@ -448,7 +496,7 @@ export class PostgresMailStore implements MailStore {
   }
 
   async isLive(address: string, now: number): Promise<boolean> {
-    const rows = await this.query(SQL.liveAddress, [address.toLowerCase(), now]);
+    const rows = await this.query(SQL.liveAddress, [foldAscii(address), now]);
     return rows.length > 0;
   }
 
@@ -458,7 +506,7 @@ export class PostgresMailStore implements MailStore {
 
   async liveInbox(address: string, now: number): Promise<LiveInbox | null> {
     const [row] = await this.query<{ id: string; expires_at: string }>(SQL.liveAddress, [
-      address.toLowerCase(),
+      foldAscii(address),
       now,
     ]);
     if (!row) return null;
@@ -473,23 +521,94 @@ export class PostgresMailStore implements MailStore {
     };
   }
 
-  deliver(message: IncomingMessage, now: number): Promise<string[]> {
+  async inboxListing(
+    address: string,
+    now: number,
+    bounds: ListingBounds,
+  ): Promise<InboxListingIndex | null> {
+    const [row] = await this.query<{ id: string; expires_at: string; message_count: string }>(
+      SQL.liveAddress,
+      [foldAscii(address), now],
+    );
+    if (!row) return null;
+    const rows = await this.query<{ id: string; bytes: string }>(SQL.inboxIndex, [
+      row.expires_at,
+      row.id,
+      bounds.maxMessages,
+    ]);
+    return {
+      messages: withinBounds(
+        rows.map((entry) => ({ id: Number(entry.id), bytes: Number(entry.bytes) })),
+        bounds,
+      ),
+      total: Number(row.message_count),
+      expiresAt: Number(row.expires_at),
+    };
+  }
+
+  async readMessage(id: number): Promise<InboxEntry | null> {
+    const [row] = await this.query<InboxEntry>(SQL.readMessage, [id]);
+    return row ? { subject: row.subject, fromEmail: row.fromEmail, content: row.content } : null;
+  }
+
+  deliver(message: IncomingMessage, now: number, limits?: InboxLimits): Promise<string[]> {
     if (!this.open) return Promise.reject(new StoreUnavailableError('the store is closed'));
-    return this.deliveries.add({ ...message, now });
+    return this.deliveries.add({ ...message, now, limits });
+  }
+
+  /** Deletes the oldest messages of an inbox, never `keep`, until it is within `limits`. */
+  private async trimInbox(client: PoolClient, row: CountedRow, limits: InboxLimits): Promise<void> {
+    let count = Number(row.message_count);
+    let bytes = Number(row.stored_bytes);
+    let removedCount = 0;
+    let removedBytes = 0;
+    while (count > limits.maxMessages || bytes > limits.maxBytes) {
+      const excess = Math.max(count - limits.maxMessages, 1);
+      const { rows } = await client.query<{
+        id: string;
+        message_expires_at: string;
+        bytes: string;
+      }>(SQL.oldestOfInbox, [row.expires_at, row.id, Math.min(excess + 1, 256)]);
+      let progress = false;
+      for (const old of rows) {
+        if (count <= limits.maxMessages && bytes <= limits.maxBytes) break;
+        if (old.id === row.message_id) continue;
+        await client.query(SQL.deleteDelivery, [row.expires_at, row.id, old.id]);
+        const released = await client.query<{ holders: number }>(SQL.releaseMessage, [
+          old.message_expires_at,
+          old.id,
+        ]);
+        if ((released.rows[0]?.holders ?? 0) <= 0) {
+          await client.query(SQL.deleteMessage, [old.message_expires_at, old.id]);
+        }
+        count--;
+        bytes -= Number(old.bytes);
+        removedCount++;
+        removedBytes += Number(old.bytes);
+        progress = true;
+      }
+      if (!progress) break;
+    }
+    if (removedCount > 0) await client.query(SQL.uncount, [removedCount, removedBytes, row.id]);
   }
 
   private async deliverBatch(batch: Delivery[]): Promise<string[][]> {
     const results = await this.transaction(async (client) => {
       const stored: string[][] = [];
       for (const message of batch) {
-        const recipients = [...new Set(message.recipients.map((entry) => entry.toLowerCase()))];
-        const { rows } = await client.query<{ address: string }>(SQL.deliver, [
+        const recipients = [...new Set(message.recipients.map(foldAscii))];
+        const entry = storedForm(message);
+        const { rows } = await client.query<CountedRow>(SQL.deliver, [
           recipients,
           message.now,
-          storableText(message.subject),
-          storableText(message.fromEmail),
-          storableText(message.content),
+          entry.subject,
+          entry.fromEmail,
+          entry.content,
+          entry.bytes,
         ]);
+        if (message.limits) {
+          for (const row of rows) await this.trimInbox(client, row, message.limits);
+        }
         stored.push(rows.map((row) => row.address));
       }
       const changed = [...new Set(stored.flat())];

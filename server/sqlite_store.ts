@@ -7,13 +7,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 
+import { foldAscii } from './names';
 import {
   GroupCommit,
   ListingListeners,
-  storableText,
+  storedForm,
   StoreUnavailableError,
+  withinBounds,
   type IncomingMessage,
   type InboxEntry,
+  type InboxLimits,
+  type InboxListingIndex,
+  type ListedMessage,
+  type ListingBounds,
   type ListingChangeListener,
   type LiveInbox,
   type MailStore,
@@ -53,7 +59,12 @@ function loadSqlite(): typeof import('node:sqlite') {
 export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  up(db: DatabaseSync): void;
+}
+
+function hasColumn(db: DatabaseSync, table: string, column: string): boolean {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  return columns.some((entry) => entry.name === column);
 }
 
 /**
@@ -65,7 +76,8 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
     version: 1,
     name: 'addresses, messages and their deliveries',
     // "IF NOT EXISTS": databases made before the steps were recorded already have these.
-    sql: `
+    up: (db) =>
+      db.exec(`
 CREATE TABLE IF NOT EXISTS addresses (
   id INTEGER PRIMARY KEY,
   address TEXT NOT NULL UNIQUE,
@@ -88,14 +100,38 @@ CREATE TABLE IF NOT EXISTS deliveries (
 );
 CREATE INDEX IF NOT EXISTS deliveries_by_address_and_time ON deliveries (address_id, received_at DESC, message_id DESC);
 CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
-`,
+`),
+  },
+  {
+    version: 2,
+    name: 'byte counts of messages, message and byte counts of inboxes',
+    up(db) {
+      if (!hasColumn(db, 'messages', 'bytes')) {
+        db.exec('ALTER TABLE messages ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+        db.exec(
+          `UPDATE messages SET bytes = coalesce(length(CAST(subject AS BLOB)), 0)
+             + coalesce(length(CAST(from_email AS BLOB)), 0) + coalesce(length(CAST(content AS BLOB)), 0)`,
+        );
+      }
+      db.exec(`
+ALTER TABLE addresses ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE addresses ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE addresses SET
+  message_count = (SELECT COUNT(*) FROM deliveries d WHERE d.address_id = addresses.id),
+  stored_bytes = (SELECT coalesce(SUM(m.bytes), 0) FROM deliveries d JOIN messages m ON m.id = d.message_id
+                   WHERE d.address_id = addresses.id);
+`);
+    },
   },
 ];
 
 interface AddressRow {
   id: number;
   expires_at: number;
+  message_count: number;
 }
+
+type Delivery = IncomingMessage & { now: number; limits?: InboxLimits };
 
 /** SQLite's answers that mean "not now" rather than "never": busy, full disk, I/O failure. */
 function unavailable(error: unknown): unknown {
@@ -117,7 +153,7 @@ export class SqliteMailStore implements MailStore {
   private readonly statements: Record<string, StatementSync>;
   private open = true;
   private readonly listeners = new ListingListeners();
-  private readonly deliveries = new GroupCommit<IncomingMessage & { now: number }, string[]>(
+  private readonly deliveries = new GroupCommit<Delivery, string[]>(
     (batch) => this.deliverBatch(batch),
     (message) => (message.content?.length ?? 0) + (message.subject?.length ?? 0) + 256,
   );
@@ -142,13 +178,38 @@ export class SqliteMailStore implements MailStore {
     }
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
-      findAddress: prepare('SELECT id, expires_at FROM addresses WHERE address = ?'),
+      findAddress: prepare('SELECT id, expires_at, message_count FROM addresses WHERE address = ?'),
       deleteAddress: prepare('DELETE FROM addresses WHERE id = ?'),
       insertAddress: prepare(
         'INSERT INTO addresses (address, created_at, expires_at) VALUES (?, ?, ?)',
       ),
       insertMessage: prepare(
-        'INSERT INTO messages (received_at, subject, from_email, content) VALUES (?, ?, ?, ?) RETURNING id',
+        'INSERT INTO messages (received_at, subject, from_email, content, bytes) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      ),
+      countDelivery: prepare(
+        `UPDATE addresses SET message_count = message_count + 1, stored_bytes = stored_bytes + ?
+          WHERE id = ? RETURNING message_count AS count, stored_bytes AS bytes`,
+      ),
+      uncount: prepare(
+        'UPDATE addresses SET message_count = message_count - ?, stored_bytes = stored_bytes - ? WHERE id = ?',
+      ),
+      oldestOfInbox: prepare(
+        `SELECT d.message_id AS id, m.bytes AS bytes
+           FROM deliveries d JOIN messages m ON m.id = d.message_id
+          WHERE d.address_id = ?
+          ORDER BY d.received_at ASC, d.message_id ASC
+          LIMIT ?`,
+      ),
+      deleteDelivery: prepare('DELETE FROM deliveries WHERE address_id = ? AND message_id = ?'),
+      inboxIndex: prepare(
+        `SELECT d.message_id AS id, m.bytes AS bytes
+           FROM deliveries d JOIN messages m ON m.id = d.message_id
+          WHERE d.address_id = ?
+          ORDER BY d.received_at DESC, d.message_id DESC
+          LIMIT ?`,
+      ),
+      readMessage: prepare(
+        'SELECT subject, from_email AS fromEmail, content FROM messages WHERE id = ?',
       ),
       insertDelivery: prepare(
         'INSERT OR IGNORE INTO deliveries (address_id, message_id, received_at) VALUES (?, ?, ?)',
@@ -193,7 +254,7 @@ export class SqliteMailStore implements MailStore {
       );
       for (const migration of SQLITE_MIGRATIONS) {
         if (migration.version <= current) continue;
-        this.db.exec(migration.sql);
+        migration.up(this.db);
         record.run(migration.version, migration.name, Date.now());
       }
     });
@@ -233,8 +294,44 @@ export class SqliteMailStore implements MailStore {
   }
 
   private liveRow(address: string, now: number): AddressRow | null {
-    const row = this.statements.findAddress.get(address.toLowerCase()) as AddressRow | undefined;
+    const row = this.statements.findAddress.get(foldAscii(address)) as AddressRow | undefined;
     return row && row.expires_at > now ? row : null;
+  }
+
+  /**
+   * Deletes the oldest messages of an inbox, never `keep`, until it is within `limits`: only
+   * the rows that go are read.
+   */
+  private trimInbox(
+    addressId: number,
+    keep: number,
+    held: { count: number; bytes: number },
+    limits: InboxLimits,
+  ): void {
+    let { count, bytes } = held;
+    let removedCount = 0;
+    let removedBytes = 0;
+    while (count > limits.maxMessages || bytes > limits.maxBytes) {
+      const excess = Math.max(count - limits.maxMessages, 1);
+      const rows = this.statements.oldestOfInbox.all(
+        addressId,
+        Math.min(excess + 1, 256),
+      ) as unknown as ListedMessage[];
+      let progress = false;
+      for (const row of rows) {
+        if (count <= limits.maxMessages && bytes <= limits.maxBytes) break;
+        if (row.id === keep) continue;
+        this.statements.deleteDelivery.run(addressId, row.id);
+        this.statements.deleteIfOrphan.run(row.id, row.id);
+        count--;
+        bytes -= row.bytes;
+        removedCount++;
+        removedBytes += row.bytes;
+        progress = true;
+      }
+      if (!progress) break;
+    }
+    if (removedCount > 0) this.statements.uncount.run(removedCount, removedBytes, addressId);
   }
 
   /**
@@ -251,7 +348,7 @@ export class SqliteMailStore implements MailStore {
 
   async createAddress(address: string, now: number, expiresAt: number): Promise<boolean> {
     this.checkOpen();
-    const key = address.toLowerCase();
+    const key = foldAscii(address);
     const created = this.transaction(() => {
       const row = this.statements.findAddress.get(key) as AddressRow | undefined;
       if (row && row.expires_at > now) return false;
@@ -291,31 +388,64 @@ export class SqliteMailStore implements MailStore {
     };
   }
 
-  deliver(message: IncomingMessage, now: number): Promise<string[]> {
+  async inboxListing(
+    address: string,
+    now: number,
+    bounds: ListingBounds,
+  ): Promise<InboxListingIndex | null> {
+    this.checkOpen();
+    const row = this.liveRow(address, now);
+    if (!row) return null;
+    const rows = this.statements.inboxIndex.all(
+      row.id,
+      bounds.maxMessages,
+    ) as unknown as ListedMessage[];
+    return {
+      messages: withinBounds(rows, bounds),
+      total: row.message_count,
+      expiresAt: row.expires_at,
+    };
+  }
+
+  async readMessage(id: number): Promise<InboxEntry | null> {
+    this.checkOpen();
+    const row = this.statements.readMessage.get(id) as InboxEntry | undefined;
+    return row ? { subject: row.subject, fromEmail: row.fromEmail, content: row.content } : null;
+  }
+
+  deliver(message: IncomingMessage, now: number, limits?: InboxLimits): Promise<string[]> {
     if (!this.open) return Promise.reject(new StoreUnavailableError('the store is closed'));
-    return this.deliveries.add({ ...message, now });
+    return this.deliveries.add({ ...message, now, limits });
   }
 
   /** One transaction for a batch of messages; answers each one's recipients stored for. */
-  private deliverBatch(batch: (IncomingMessage & { now: number })[]): string[][] {
+  private deliverBatch(batch: Delivery[]): string[][] {
     this.checkOpen();
     const results = this.transaction(() =>
       batch.map((message) => {
         const targets = new Map<string, AddressRow>();
         for (const recipient of message.recipients) {
-          const key = recipient.toLowerCase();
+          const key = foldAscii(recipient);
           const row = this.liveRow(key, message.now);
           if (row) targets.set(key, row);
         }
         if (targets.size === 0) return [];
+        const entry = storedForm(message);
         const { id } = this.statements.insertMessage.get(
           message.now,
-          storableText(message.subject),
-          storableText(message.fromEmail),
-          storableText(message.content),
+          entry.subject,
+          entry.fromEmail,
+          entry.content,
+          entry.bytes,
         ) as { id: number };
-        for (const row of targets.values())
+        for (const row of targets.values()) {
           this.statements.insertDelivery.run(row.id, id, message.now);
+          const held = this.statements.countDelivery.get(entry.bytes, row.id) as {
+            count: number;
+            bytes: number;
+          };
+          if (message.limits) this.trimInbox(row.id, id, held, message.limits);
+        }
         return [...targets.keys()];
       }),
     );

@@ -9,7 +9,10 @@ import {
   PostgresMailStore,
   SqliteMailStore,
   StoreUnavailableError,
+  messageBytes,
   type IncomingMessage,
+  type InboxLimits,
+  type ListingBounds,
   type MailStore,
 } from './storage';
 import { PARTITION_MS } from './postgres_store';
@@ -42,6 +45,17 @@ async function subjects(
 ): Promise<(string | null)[] | null> {
   const listing = await store.listInbox(address, now);
   return listing && listing.map((entry) => entry.subject);
+}
+
+const WIDE: ListingBounds = { maxMessages: 1000, maxBytes: 1e9 };
+
+/** The subjects of a listing index, each message read by its id. */
+async function indexed(store: MailStore, address: string, bounds = WIDE, now = T0) {
+  const index = await store.inboxListing(address, now, bounds);
+  assert.ok(index, `${address} is not live`);
+  return Promise.all(
+    index.messages.map(async (entry) => (await store.readMessage(entry.id))?.subject),
+  );
 }
 
 interface Harness {
@@ -248,6 +262,104 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'holds each inbox within its caps by deleting its oldest messages, never the new one',
+    async run(store) {
+      await store.createAddress('full@parvel.test', T0, T0 + HOUR);
+      await store.createAddress('roomy@parvel.test', T0, T0 + HOUR);
+      // Each message: 1 + 18 + 100 bytes.
+      const body = 'x'.repeat(100);
+      const caps: [string, InboxLimits][] = [
+        ['count', { maxMessages: 3, maxBytes: 1e9 }],
+        ['bytes', { maxMessages: 100, maxBytes: 3 * 119 + 50 }],
+      ];
+      let time = T0;
+      for (const [label, limits] of caps) {
+        for (let i = 0; i < 6; i++) {
+          const to = ['full@parvel.test', ...(label === 'count' ? ['ROOMY@parvel.test'] : [])];
+          await store.deliver(mail(to, String(i), { content: body }), ++time, limits);
+        }
+        assert.deepEqual(await indexed(store, 'full@parvel.test'), ['5', '4', '3'], label);
+      }
+      // The messages the first round shared stay for the inbox that kept them.
+      assert.deepEqual(await indexed(store, 'roomy@parvel.test'), ['5', '4', '3']);
+      assert.equal((await store.inboxListing('full@parvel.test', T0, WIDE))?.total, 3);
+      await store.deliver(
+        mail(['full@parvel.test'], 'big', { content: 'y'.repeat(1000) }),
+        ++time,
+        {
+          maxMessages: 10,
+          maxBytes: 500,
+        },
+      );
+      assert.deepEqual(await indexed(store, 'full@parvel.test'), ['big']);
+      // Given together, in one transaction, the caps hold all the same.
+      await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          store.deliver(mail(['full@parvel.test'], `t${i}`), ++time, {
+            maxMessages: 4,
+            maxBytes: 1e9,
+          }),
+        ),
+      );
+      assert.deepEqual(await indexed(store, 'full@parvel.test'), ['t29', 't28', 't27', 't26']);
+    },
+  },
+  {
+    name: 'indexes the newest messages within the bounds of a listing and reads them by id',
+    async run(store) {
+      await store.createAddress('list@parvel.test', T0, T0 + HOUR);
+      for (let i = 0; i < 5; i++)
+        await store.deliver(
+          mail(['list@parvel.test'], String(i), { content: 'z'.repeat(99) }),
+          T0 + i,
+        );
+      const size = messageBytes({
+        subject: '0',
+        fromEmail: 'sender@example.com',
+        content: 'z'.repeat(99),
+      });
+      assert.deepEqual(
+        await indexed(store, 'list@parvel.test', { maxMessages: 2, maxBytes: 1e9 }),
+        ['4', '3'],
+      );
+      assert.deepEqual(
+        await indexed(store, 'list@parvel.test', { maxMessages: 100, maxBytes: size * 3 }),
+        ['4', '3', '2'],
+      );
+      assert.deepEqual(
+        await indexed(store, 'list@parvel.test', { maxMessages: 100, maxBytes: size * 3 - 1 }),
+        ['4', '3'],
+      );
+      assert.deepEqual(
+        await indexed(store, 'list@parvel.test', { maxMessages: 100, maxBytes: 1 }),
+        ['4'],
+      );
+      const index = await store.inboxListing('list@parvel.test', T0, {
+        maxMessages: 2,
+        maxBytes: 1e9,
+      });
+      assert.equal(index?.total, 5);
+      assert.equal(index?.messages[0].bytes, size);
+      assert.equal(index?.expiresAt, T0 + HOUR);
+      assert.equal(await store.inboxListing('list@parvel.test', T0 + HOUR, WIDE), null);
+      assert.equal(await store.inboxListing('nobody@parvel.test', T0, WIDE), null);
+      assert.equal(await store.readMessage(987654321), null);
+    },
+  },
+  {
+    name: 'folds A-Z only: the Kelvin sign and other Unicode case forms match nothing',
+    async run(store) {
+      assert.ok(await store.createAddress('Kate@parvel.test', T0, T0 + HOUR));
+      assert.ok(await store.isLive('KATE@PARVEL.TEST', T0));
+      for (const spelling of ['\u212Aate@parvel.test', 'kate@parvel.te\u017Ft']) {
+        assert.equal(await store.isLive(spelling, T0), false, spelling);
+        assert.deepEqual(await store.deliver(mail([spelling], 's'), T0), [], spelling);
+      }
+      assert.ok(await store.createAddress('i@parvel.test', T0, T0 + HOUR));
+      assert.equal(await store.isLive('\u0130@parvel.test', T0), false);
+    },
+  },
+  {
     name: 'refuses work once closed, as unavailable',
     async run(store) {
       await store.close();
@@ -376,6 +488,19 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES && POSTGRES_MISSING }, () => {
         ),
       );
       for (const [a, b] of again) assert.equal(Number(a) + Number(b), 1);
+    });
+
+    it('holds the caps of an inbox with deliveries through both nodes at once', async () => {
+      await first.createAddress('capped@parvel.test', T0, T0 + HOUR);
+      const limits = { maxMessages: 10, maxBytes: 1e9 };
+      await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          (i % 2 ? first : second).deliver(mail(['capped@parvel.test'], `c${i}`), T0 + i, limits),
+        ),
+      );
+      const index = await second.inboxListing('capped@parvel.test', T0, WIDE);
+      assert.equal(index?.total, 10);
+      assert.equal(index?.messages.length, 10);
     });
 
     it('sweeps on one node at a time, dropping the partitions of hours gone by', async () => {

@@ -8,9 +8,14 @@ import { SqliteMailStore } from './sqlite_store';
 import type { MailStore } from './store_common';
 
 export {
+  messageBytes,
   StoreUnavailableError,
   type IncomingMessage,
   type InboxEntry,
+  type InboxLimits,
+  type InboxListingIndex,
+  type ListedMessage,
+  type ListingBounds,
   type ListingChangeListener,
   type LiveInbox,
   type MailStore,

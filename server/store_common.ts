@@ -12,8 +12,69 @@ export interface InboxEntry {
 }
 
 export interface IncomingMessage extends InboxEntry {
-  /** Lower-case addresses the message is for; repeats are stored once. */
+  /** Addresses the message is for (folded to lower case here); repeats are stored once. */
   recipients: string[];
+}
+
+/** What one inbox may hold; past either bound its oldest messages are deleted. */
+export interface InboxLimits {
+  maxMessages: number;
+  /** Bytes of stored text (subject, sender and content as UTF-8) of all its messages. */
+  maxBytes: number;
+}
+
+/** How much of an inbox one listing holds: its newest messages, within both bounds. */
+export interface ListingBounds {
+  maxMessages: number;
+  /** Stored bytes; the newest message is listed even when it alone is larger. */
+  maxBytes: number;
+}
+
+/** One message of a listing, by reference: messages never change once stored. */
+export interface ListedMessage {
+  id: number;
+  /** Its stored bytes (see `messageBytes`). */
+  bytes: number;
+}
+
+/** The newest messages of a live address within a listing's bounds, and when it expires. */
+export interface InboxListingIndex {
+  messages: ListedMessage[];
+  /** How many messages the inbox holds in all, listed or not. */
+  total: number;
+  expiresAt: number;
+}
+
+/** The bytes a message is counted with: its three texts as UTF-8. */
+export function messageBytes(entry: InboxEntry): number {
+  let bytes = 0;
+  for (const text of [entry.subject, entry.fromEmail, entry.content]) {
+    if (text !== null) bytes += Buffer.byteLength(text, 'utf8');
+  }
+  return bytes;
+}
+
+/** A message as stored: texts made storable, and its byte count. */
+export function storedForm(message: InboxEntry): InboxEntry & { bytes: number } {
+  const entry = {
+    subject: storableText(message.subject),
+    fromEmail: storableText(message.fromEmail),
+    content: storableText(message.content),
+  };
+  return { ...entry, bytes: messageBytes(entry) };
+}
+
+/** Takes the listed messages from newest to oldest while they fit `bounds` (the first always). */
+export function withinBounds(rows: ListedMessage[], bounds: ListingBounds): ListedMessage[] {
+  const messages: ListedMessage[] = [];
+  let bytes = 0;
+  for (const entry of rows) {
+    if (messages.length >= bounds.maxMessages) break;
+    if (messages.length > 0 && bytes + entry.bytes > bounds.maxBytes) break;
+    messages.push({ id: entry.id, bytes: entry.bytes });
+    bytes += entry.bytes;
+  }
+  return messages;
 }
 
 /** The messages of a live address, newest first, and when the address expires. */
@@ -36,7 +97,7 @@ export type ListingChangeListener = (addresses: readonly string[] | null) => voi
 export interface MailStore {
   readonly kind: 'sqlite' | 'postgres';
   /**
-   * Creates `address` (compared in lower case) to live until `expiresAt`. An expired address of
+   * Creates `address` (compared with A-Z folded to a-z) to live until `expiresAt`. An expired address of
    * the same name is replaced, and nothing of its mail reaches the new owner. Answers false when
    * the address is live, also when another node created it at the same moment.
    */
@@ -47,11 +108,25 @@ export interface MailStore {
   /** Like `listInbox`, with the address's expiry time. */
   liveInbox(address: string, now: number): Promise<LiveInbox | null>;
   /**
-   * Stores a message once for each of its live recipients and answers those recipients (none
-   * when every one has expired meanwhile). Deliveries that arrive together share a transaction;
-   * each resolves only once that transaction is committed.
+   * The newest messages of a live address, by id and size: at most `bounds.maxMessages`, and
+   * no more than `bounds.maxBytes` stored bytes except that the newest is always listed.
+   * `null` for an unknown or expired address.
    */
-  deliver(message: IncomingMessage, now: number): Promise<string[]>;
+  inboxListing(
+    address: string,
+    now: number,
+    bounds: ListingBounds,
+  ): Promise<InboxListingIndex | null>;
+  /** One stored message by its id; `null` once it is gone (its inboxes expired or overflowed). */
+  readMessage(id: number): Promise<InboxEntry | null>;
+  /**
+   * Stores a message once for each of its live recipients and answers those recipients (none
+   * when every one has expired meanwhile). With `limits`, each inbox that then holds more
+   * messages or bytes than allowed loses its oldest messages (never the new one) in the same
+   * transaction, so the caps hold however many nodes deliver. Deliveries that arrive together
+   * share a transaction; each resolves only once that transaction is committed.
+   */
+  deliver(message: IncomingMessage, now: number, limits?: InboxLimits): Promise<string[]>;
   /**
    * Deletes the addresses that have expired by `now`, with their mail; answers how many this
    * call removed (0 while another node is sweeping).
