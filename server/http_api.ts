@@ -7,6 +7,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import {
+  API_HOST_HEADER,
+  API_KEY_CONFIG_KEY,
+  API_KEY_HEADER,
+  API_PATHS,
+  USERNAME_TAKEN,
+} from '@parvel/contract';
+
+import {
   acceptsGzip,
   gzipListing,
   MessageCache,
@@ -19,9 +27,6 @@ import { foldAscii, isPostmaster } from './names';
 import { clientAddress, clientKey, TokenBuckets } from './rate_limit';
 import type { ListingBounds, MailStore } from './storage';
 
-export const USERNAME_TAKEN = 'Username Already exists';
-export const API_KEY_HEADER = 'x-rapidapi-key';
-export const API_HOST_HEADER = 'x-rapidapi-host';
 const ALLOWED_REQUEST_HEADERS = `${API_HOST_HEADER}, ${API_KEY_HEADER}`;
 
 /** A user name: ASCII letters and digits, 1 to 64 of them. */
@@ -319,8 +324,8 @@ export function createApiHandler(
       return;
     }
 
-    if (url.pathname === '/remote-config') {
-      sendJson(res, 200, { RAPIDAPI_KEY: key }, cors);
+    if (url.pathname === API_PATHS.remoteConfig) {
+      sendJson(res, 200, { [API_KEY_CONFIG_KEY]: key }, cors);
       return;
     }
 
@@ -331,10 +336,10 @@ export function createApiHandler(
 
     try {
       switch (url.pathname) {
-        case '/api/v1/email/add/dynamic':
+        case API_PATHS.generateAddress:
           if (mayCreate(req, res, cors)) sendJson(res, 200, { mailAddress: createDynamic() }, cors);
           return;
-        case '/api/v1/email/add/v2': {
+        case API_PATHS.createAddress: {
           const name = nameParameter(url);
           if (name.value === null) {
             sendJson(res, 400, { error: name.error }, cors);
@@ -350,7 +355,7 @@ export function createApiHandler(
           }
           return;
         }
-        case '/api/v1/email/html-inbox': {
+        case API_PATHS.inbox: {
           const name = nameParameter(url);
           if (name.value === null) {
             sendJson(res, 400, { error: name.error }, cors);

@@ -11,6 +11,8 @@
  */
 import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
+import type { InboxMessageJson } from '@parvel/contract';
+
 import type { InboxEntry } from './storage';
 
 /** Bytes of encoded messages (plain and compressed together) the cache holds at most. */
@@ -63,7 +65,7 @@ export class MessageCache {
         subject: message.subject,
         fromEmail: message.fromEmail,
         content: message.content,
-      }),
+      } satisfies InboxMessageJson),
     );
     const entry: Entry = { id, json, deflated: null, deflating: null, bytes: json.length };
     const old = this.entries.get(id);
