@@ -106,12 +106,30 @@ CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
     version: 2,
     name: 'byte counts of messages, message and byte counts of inboxes',
     up(db) {
-      if (!hasColumn(db, 'messages', 'bytes')) {
-        db.exec('ALTER TABLE messages ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+      // Messages get their byte count, and ids that are never reused (an id names one message
+      // for good, so that encodings can be kept by id): the table is rebuilt under its name.
+      const table = db
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'messages'")
+        .get() as { sql: string };
+      if (!/AUTOINCREMENT/i.test(table.sql)) {
+        const bytes = hasColumn(db, 'messages', 'bytes')
+          ? 'bytes'
+          : `coalesce(length(CAST(subject AS BLOB)), 0) + coalesce(length(CAST(from_email AS BLOB)), 0)
+               + coalesce(length(CAST(content AS BLOB)), 0)`;
+        db.exec(`CREATE TABLE messages_rebuilt (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          received_at INTEGER NOT NULL,
+          subject TEXT,
+          from_email TEXT,
+          content TEXT,
+          bytes INTEGER NOT NULL DEFAULT 0
+        )`);
         db.exec(
-          `UPDATE messages SET bytes = coalesce(length(CAST(subject AS BLOB)), 0)
-             + coalesce(length(CAST(from_email AS BLOB)), 0) + coalesce(length(CAST(content AS BLOB)), 0)`,
+          `INSERT INTO messages_rebuilt (id, received_at, subject, from_email, content, bytes)
+           SELECT id, received_at, subject, from_email, content, ${bytes} FROM messages`,
         );
+        db.exec('DROP TABLE messages');
+        db.exec('ALTER TABLE messages_rebuilt RENAME TO messages');
       }
       db.exec(`
 ALTER TABLE addresses ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
@@ -239,6 +257,16 @@ export class SqliteMailStore implements MailStore {
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
     );
+    // A step may rebuild a table that others point at; the references are checked at its end.
+    this.db.exec('PRAGMA foreign_keys = OFF');
+    try {
+      this.migrateSteps();
+    } finally {
+      this.db.exec('PRAGMA foreign_keys = ON');
+    }
+  }
+
+  private migrateSteps(): void {
     this.transaction(() => {
       const row = this.db.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as
         { version: number | null } | undefined;
@@ -256,6 +284,9 @@ export class SqliteMailStore implements MailStore {
         if (migration.version <= current) continue;
         migration.up(this.db);
         record.run(migration.version, migration.name, Date.now());
+      }
+      if (this.db.prepare('PRAGMA foreign_key_check').all().length > 0) {
+        throw new Error('a schema step left a broken reference');
       }
     });
   }
