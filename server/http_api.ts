@@ -5,12 +5,18 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import {
+  API_HOST_HEADER,
+  API_KEY_CONFIG_KEY,
+  API_KEY_HEADER,
+  API_PATHS,
+  USERNAME_TAKEN,
+  type InboxMessageJson,
+} from '@parvel/contract';
+
 import { acceptsGzip, InboxCache, MIN_GZIP_BYTES, type InboxListing } from './inbox_cache';
 import type { MailStore } from './storage';
 
-export const USERNAME_TAKEN = 'Username Already exists';
-export const API_KEY_HEADER = 'x-rapidapi-key';
-export const API_HOST_HEADER = 'x-rapidapi-host';
 const ALLOWED_REQUEST_HEADERS = `${API_HOST_HEADER}, ${API_KEY_HEADER}`;
 
 /** A user name: ASCII letters and digits, 1 to 64 of them. */
@@ -148,7 +154,11 @@ export function createApiHandler(
     if (cached) return cached;
     const inbox = store.liveInbox(address, time);
     if (!inbox) return null;
-    return inboxCache.put(address, Buffer.from(JSON.stringify(inbox.messages)), inbox.expiresAt);
+    return inboxCache.put(
+      address,
+      Buffer.from(JSON.stringify(inbox.messages satisfies InboxMessageJson[])),
+      inbox.expiresAt,
+    );
   };
 
   const createDynamic = (): string => {
@@ -199,8 +209,8 @@ export function createApiHandler(
       return;
     }
 
-    if (url.pathname === '/remote-config') {
-      sendJson(res, 200, { RAPIDAPI_KEY: key }, cors);
+    if (url.pathname === API_PATHS.remoteConfig) {
+      sendJson(res, 200, { [API_KEY_CONFIG_KEY]: key }, cors);
       return;
     }
 
@@ -211,10 +221,10 @@ export function createApiHandler(
 
     try {
       switch (url.pathname) {
-        case '/api/v1/email/add/dynamic':
+        case API_PATHS.generateAddress:
           sendJson(res, 200, { mailAddress: createDynamic() }, cors);
           return;
-        case '/api/v1/email/add/v2': {
+        case API_PATHS.createAddress: {
           const name = nameParameter(url);
           if (name.value === null) {
             sendJson(res, 400, { error: name.error }, cors);
@@ -228,7 +238,7 @@ export function createApiHandler(
           }
           return;
         }
-        case '/api/v1/email/html-inbox': {
+        case API_PATHS.inbox: {
           const name = nameParameter(url);
           if (name.value === null) {
             sendJson(res, 400, { error: name.error }, cors);

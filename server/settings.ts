@@ -7,6 +7,8 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_MAIL_DOMAIN, PLACEHOLDER_API_KEY } from '@parvel/contract';
+
 export interface MailServiceSettings {
   /** Address both listeners bind to. */
   host: string;
@@ -60,12 +62,9 @@ export const DEFAULT_ALLOWED_ORIGINS = [
 
 export const DEFAULT_HTTP_PORT = 8787;
 export const DEFAULT_SMTP_PORT = 2525;
-export const DEFAULT_DOMAIN = 'parvel.test';
 export const DEFAULT_ADDRESS_TTL_HOURS = 24;
 export const DEFAULT_MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_RECIPIENTS = 100;
-/** The app's placeholder for a key not yet fetched; the inbox treats it as no key at all. */
-const APP_PLACEHOLDER_KEY = 'default_key';
 
 const DOMAIN_PATTERN =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
@@ -104,9 +103,9 @@ function parseKey(value: string, source: string): string {
     // The key itself is never echoed.
     throw new SettingsError(`${source} must be 8 to 256 printable ASCII characters without spaces`);
   }
-  if (value === APP_PLACEHOLDER_KEY) {
+  if (value === PLACEHOLDER_API_KEY) {
     throw new SettingsError(
-      `${source} must not be "${APP_PLACEHOLDER_KEY}", which the app treats as no key`,
+      `${source} must not be "${PLACEHOLDER_API_KEY}", which the app treats as no key`,
     );
   }
   return value;
@@ -216,7 +215,7 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
     env: 'PARVEL_DOMAIN',
     arg: 'D',
     help: 'mail domain of the addresses',
-    shownDefault: DEFAULT_DOMAIN,
+    shownDefault: DEFAULT_MAIL_DOMAIN,
     parse: parseDomain,
   },
   {
@@ -297,7 +296,7 @@ export function defaultSettings(env: Env = process.env): MailServiceSettings {
     host: '127.0.0.1',
     httpPort: DEFAULT_HTTP_PORT,
     smtpPort: DEFAULT_SMTP_PORT,
-    domain: DEFAULT_DOMAIN,
+    domain: DEFAULT_MAIL_DOMAIN,
     key: null,
     dataDir: defaultDataDir(env),
     addressTtlHours: DEFAULT_ADDRESS_TTL_HOURS,
