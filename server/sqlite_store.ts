@@ -543,8 +543,16 @@ export class SqliteMailStore implements MailStore {
 
   private closed: Promise<void> | null = null;
 
-  /** Commits the deliveries already taken, then closes the database. Safe to call twice. */
+  /**
+   * Commits the deliveries already taken, then closes the database: at once when none are
+   * waiting. Safe to call twice.
+   */
   close(): Promise<void> {
+    if (!this.closed && this.deliveries.isIdle && !this.sweeping) {
+      this.open = false;
+      this.db.close();
+      this.closed = Promise.resolve();
+    }
     this.closed ??= (async () => {
       await this.deliveries.idle();
       await this.sweeping?.catch(() => {});

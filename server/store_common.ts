@@ -211,9 +211,14 @@ export class GroupCommit<T, R> {
     return this.queue.length;
   }
 
+  /** True when nothing is queued or being written. */
+  get isIdle(): boolean {
+    return !this.writing && !this.scheduled && this.queue.length === 0;
+  }
+
   /** Resolves once every item added so far has been committed or refused. */
   idle(): Promise<void> {
-    if (!this.writing && !this.scheduled && this.queue.length === 0) return Promise.resolve();
+    if (this.isIdle) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
