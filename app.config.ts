@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAppDelegate, type ConfigPlugin } from 'expo/config-plugins';
 
 /** The screen background of the app's one dark theme (lib/theme.ts). */
 const SCREEN_BACKGROUND = '#121212';
@@ -42,6 +43,34 @@ const ANDROID_BLOCKED_PERMISSIONS = [
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/**
+ * Configures Firebase first thing at launch on iOS. React Native Firebase's own plugin finds no
+ * place for the call in the scene-based AppDelegate.swift of Expo 58 (it looks for the start of
+ * React Native, which has moved to SceneDelegate) and leaves it out with a warning, so the
+ * native SDK would never read GoogleService-Info.plist.
+ */
+export const withFirebaseConfigureCall: ConfigPlugin = (config) =>
+  withAppDelegate(config, (mod) => {
+    if (mod.modResults.language !== 'swift') {
+      throw new Error('withFirebaseConfigureCall: expected a Swift AppDelegate');
+    }
+    mod.modResults.contents = insertFirebaseConfigure(mod.modResults.contents);
+    return mod;
+  });
+
+export function insertFirebaseConfigure(contents: string): string {
+  let result = contents;
+  if (!/^\s*import\s+FirebaseCore\s*$/m.test(result)) {
+    result = result.replace(/^(.*import\s+Expo\s*)$/m, '$1\nimport FirebaseCore');
+  }
+  if (result.includes('FirebaseApp.configure()')) return result;
+  const opening = /(didFinishLaunchingWithOptions[^{]*\{[^\S\n]*\n)/;
+  if (!opening.test(result)) {
+    throw new Error('withFirebaseConfigureCall: no didFinishLaunchingWithOptions in AppDelegate');
+  }
+  return result.replace(opening, '$1    FirebaseApp.configure()\n');
+}
+
 /** The Firebase project file named by `name`, checked to exist; undefined when unset. */
 function firebaseFile(env: Env, name: string, root: string): string | undefined {
   const value = env[name]?.trim();
@@ -70,7 +99,8 @@ export function parvelConfig(
         image: './assets/images/splash-icon.png',
         imageWidth: SPLASH_IMAGE_WIDTH,
         resizeMode: 'contain',
-        dark: { backgroundColor: SCREEN_BACKGROUND, image: './assets/images/splash-icon.png' },
+        // No separate dark variant: the splash is dark in both modes, and on iOS a dark variant
+        // would conflict with the fixed dark interface style.
       },
     ],
     'expo-system-ui',
@@ -83,7 +113,7 @@ export function parvelConfig(
     );
   }
 
-  return {
+  const config: ExpoConfig = {
     ...base,
     name: 'Parvel',
     slug: 'parvel',
@@ -134,6 +164,7 @@ export function parvelConfig(
       },
     },
   };
+  return googleServiceInfoPlist ? withFirebaseConfigureCall(config) : config;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => parvelConfig(config);

@@ -155,6 +155,9 @@ const results: {
   linkedPlain?: LinkedModule[];
   linkedFirebase?: LinkedModule[];
   android?: string;
+  ios?: string;
+  firebaseAndroid?: string;
+  firebaseIos?: string;
   dist?: string;
   exportLog?: string;
 } = {};
@@ -185,11 +188,20 @@ before(async () => {
   const config = async (env: Env) =>
     JSON.parse(await run(expo, ['config', '--type', 'public', '--json'], ROOT, env));
 
-  const prebuild = (async () => {
-    const dir = await projectCopy('prebuild');
-    await run(expo, ['prebuild', '--no-install', '--platform', 'android'], dir, cleanEnv());
-    results.android = path.join(dir, 'android');
-  })();
+  const prebuild = async (name: string, env: Env) => {
+    const dir = await projectCopy(name);
+    await run(expo, ['prebuild', '--no-install', '--platform', 'all'], dir, env);
+    return { android: path.join(dir, 'android'), ios: path.join(dir, 'ios') };
+  };
+  const prebuilt = Promise.all([
+    prebuild('plain', cleanEnv()),
+    prebuild('firebase', cleanEnv(firebaseFiles)),
+  ]).then(([plain, firebase]) => {
+    results.android = plain.android;
+    results.ios = plain.ios;
+    results.firebaseAndroid = firebase.android;
+    results.firebaseIos = firebase.ios;
+  });
 
   const exported = (async () => {
     const dist = path.join(work, 'dist');
@@ -209,7 +221,7 @@ before(async () => {
       linkedAndroidModules(ROOT, cleanEnv()),
       linkedAndroidModules(ROOT, cleanEnv(firebaseFiles)),
     ]);
-  await Promise.all([prebuild, exported]);
+  await Promise.all([prebuilt, exported]);
 });
 
 after(async () => {
@@ -271,11 +283,15 @@ describe('the Expo config', () => {
 });
 
 describe('the Android project from prebuild', () => {
-  const read = (relative: string) => readFile(path.join(results.android!, relative), 'utf8');
+  const read = (relative: string, root = results.android!) =>
+    readFile(path.join(root, relative), 'utf8');
 
   test('merged manifest: only INTERNET and VIBRATE, with or without Firebase', async () => {
-    const manifest = await read('app/src/main/AndroidManifest.xml');
-    for (const modules of [results.linkedPlain!, results.linkedFirebase!]) {
+    for (const [root, modules] of [
+      [results.android!, results.linkedPlain!],
+      [results.firebaseAndroid!, results.linkedFirebase!],
+    ] as const) {
+      const manifest = await read('app/src/main/AndroidManifest.xml', root);
       const libraries = await Promise.all(
         modules
           .map((m) => m.androidDir && path.join(m.androidDir, 'src', 'main', 'AndroidManifest.xml'))
@@ -287,6 +303,7 @@ describe('the Android project from prebuild', () => {
         'android.permission.VIBRATE',
       ]);
     }
+    const manifest = await read('app/src/main/AndroidManifest.xml');
     const removed = permissionsOf(manifest)
       .filter((p) => p.removed)
       .map((p) => p.name);
@@ -336,6 +353,50 @@ describe('the Android project from prebuild', () => {
     );
     const adaptive = await readFile(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
     assert.match(adaptive, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+  });
+
+  test('with the Firebase files: the project file and the Google services Gradle plugin', async () => {
+    assert.ok(!existsSync(path.join(results.android!, 'app', 'google-services.json')));
+    assert.doesNotMatch(await read('app/build.gradle'), /google-services/);
+    const root = results.firebaseAndroid!;
+    assert.ok(existsSync(path.join(root, 'app', 'google-services.json')));
+    assert.match(
+      await read('app/build.gradle', root),
+      /apply plugin: 'com.google.gms.google-services'/,
+    );
+    assert.match(await read('build.gradle', root), /classpath 'com.google.gms:google-services:/);
+  });
+});
+
+describe('the iOS project from prebuild', () => {
+  const read = (root: string, relative: string) => readFile(path.join(root, relative), 'utf8');
+
+  test('identity, dark interface style and the dark splash', async () => {
+    const plist = await read(results.ios!, 'Parvel/Info.plist');
+    const value = (key: string) =>
+      new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
+    assert.equal(value('CFBundleShortVersionString'), '1.0.0');
+    assert.equal(value('CFBundleVersion'), '1');
+    assert.equal(value('UIUserInterfaceStyle'), 'Dark');
+    assert.match(plist, /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>parvel<\/string>/);
+    const storyboard = await read(results.ios!, 'Parvel/SplashScreen.storyboard');
+    // #121212: 18 / 255 in each channel.
+    assert.match(
+      storyboard,
+      /blue="0\.0705882352941176" green="0\.0705882352941176" red="0\.0705882352941176"/,
+    );
+  });
+
+  test('Firebase is configured at launch only with its file', async () => {
+    const plain = await read(results.ios!, 'Parvel/AppDelegate.swift');
+    assert.doesNotMatch(plain, /Firebase/);
+    const appDelegate = await read(results.firebaseIos!, 'Parvel/AppDelegate.swift');
+    assert.match(appDelegate, /^import FirebaseCore$/m);
+    assert.match(appDelegate, /didFinishLaunchingWithOptions[^{]*\{\s*FirebaseApp\.configure\(\)/);
+    assert.ok(existsSync(path.join(results.firebaseIos!, 'Parvel', 'GoogleService-Info.plist')));
+    const properties = JSON.parse(await read(results.firebaseIos!, 'Podfile.properties.json'));
+    assert.equal(properties['ios.useFrameworks'], 'static');
+    assert.match(await read(results.firebaseIos!, 'Podfile'), /^\$RNFirebaseDisableSPM = true$/m);
   });
 });
 
