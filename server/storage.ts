@@ -96,7 +96,7 @@ CREATE TABLE IF NOT EXISTS addresses (
 );
 CREATE INDEX IF NOT EXISTS addresses_by_expiry ON addresses (expires_at);
 CREATE TABLE IF NOT EXISTS messages (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   received_at INTEGER NOT NULL,
   subject TEXT,
   from_email TEXT,
@@ -206,17 +206,44 @@ export class MailStore {
     };
   }
 
-  /** Databases made before messages carried their byte count get the column and the counts. */
+  /**
+   * Databases made before messages carried their byte count and never reused their ids get
+   * both: an id names one message for good, so that encodings can be kept by id.
+   */
   private addByteCounts(): void {
+    const table = this.db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'messages'")
+      .get() as { sql: string };
+    if (/AUTOINCREMENT/i.test(table.sql)) return;
     const columns = this.db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
-    if (columns.some((column) => column.name === 'bytes')) return;
-    this.transaction(() => {
-      this.db.exec('ALTER TABLE messages ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
-      this.db.exec(
-        `UPDATE messages SET bytes = coalesce(length(CAST(subject AS BLOB)), 0)
-           + coalesce(length(CAST(from_email AS BLOB)), 0) + coalesce(length(CAST(content AS BLOB)), 0)`,
-      );
-    });
+    const bytes = columns.some((column) => column.name === 'bytes')
+      ? 'bytes'
+      : `coalesce(length(CAST(subject AS BLOB)), 0) + coalesce(length(CAST(from_email AS BLOB)), 0)
+           + coalesce(length(CAST(content AS BLOB)), 0)`;
+    // The table is rebuilt under its name; deliveries keep pointing at it.
+    this.db.exec('PRAGMA foreign_keys = OFF');
+    try {
+      this.transaction(() => {
+        this.db.exec(`CREATE TABLE messages_rebuilt (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          received_at INTEGER NOT NULL,
+          subject TEXT,
+          from_email TEXT,
+          content TEXT,
+          bytes INTEGER NOT NULL DEFAULT 0
+        )`);
+        this.db.exec(
+          `INSERT INTO messages_rebuilt (id, received_at, subject, from_email, content, bytes)
+           SELECT id, received_at, subject, from_email, content, ${bytes} FROM messages`,
+        );
+        this.db.exec('DROP TABLE messages');
+        this.db.exec('ALTER TABLE messages_rebuilt RENAME TO messages');
+        const broken = this.db.prepare('PRAGMA foreign_key_check').all();
+        if (broken.length > 0) throw new Error('the rebuilt messages table breaks a reference');
+      });
+    } finally {
+      this.db.exec('PRAGMA foreign_keys = ON');
+    }
   }
 
   /** Runs `work` in one write transaction: all of it is stored, or nothing. */
