@@ -98,3 +98,6 @@ export class AccountService {
     });
   }
 }
+
+/** The account store the screens share. */
+export const accountService = new AccountService();

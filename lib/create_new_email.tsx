@@ -11,14 +11,14 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { AccountService } from './account_service';
 import { AnimationUtils } from './animation_utils';
-import { mailApiClient, type MailApiResult } from './mail_api_client';
+import { mailApiClient } from './mail_api_client';
 import { Screens, popRoute, pushRoute, replaceTopRoute, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
-import { RemoteConfigService } from './remote_config_service';
 import { settings } from './settings';
 import type { AppTheme } from './theme';
+import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
+import { unreachable } from './unreachable';
 
 /** How long an alert stays open unless the user closes it first. */
 export const ALERT_DURATION_MS = 3000;
@@ -44,34 +44,26 @@ export function NewEmailScreen() {
   const navigation = useAppNavigation();
   const theme = useTheme<AppTheme>();
 
-  const _apiKey = useRef<string | undefined>(undefined);
+  const _apiKey = useApiKey();
+  const lifetime = useScreenLifetime();
   const _createdEmail = useRef<string | null>(null);
   const [_username, _setUsername] = useState('');
   const [_isLoading, _setIsLoading] = useState(false);
   const _alertTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [alert, setAlert] = useState<AlertState | null>(null);
 
-  const mounted = useRef(true);
   const requestInFlight = useRef(false);
   const nextAlertId = useRef(1);
 
-  const _initializeApp = useCallback(async () => {
-    await RemoteConfigService.initializeRemoteConfig();
-    if (!mounted.current) return;
-    _apiKey.current = RemoteConfigService.getApiKey('RAPIDAPI_KEY');
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _initializeApp();
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       if (_alertTimer.current !== null) {
         clearTimeout(_alertTimer.current);
         _alertTimer.current = null;
       }
-    };
-  }, [_initializeApp]);
+    },
+    [],
+  );
 
   const closeAlert = useCallback((id: number) => {
     // The message stays in place while the dialog fades out.
@@ -83,100 +75,94 @@ export function NewEmailScreen() {
   const _showAutoDismissingAlert = useCallback(
     (title: string, message: string) => {
       debugLog('NewEmailScreen: Showing alert: ' + title + ' - ' + message);
+      const { signal } = lifetime;
       const id = nextAlertId.current++;
       setAlert({ id, message, open: true });
       // A newer alert takes the slot; an older timer still runs, but only ever closes its own
       // dialog, and only while that dialog is open.
       _alertTimer.current = setTimeout(() => {
-        if (!mounted.current) return;
-        closeAlert(id);
+        if (!signal.aborted) closeAlert(id);
       }, ALERT_DURATION_MS);
     },
-    [closeAlert],
+    [closeAlert, lifetime],
   );
 
-  const _createNewEmail = useCallback(
-    async (username: string) => {
-      if (requestInFlight.current) return;
-      requestInFlight.current = true;
-      debugLog('NewEmailScreen: Starting email creation for: ' + username);
-      _setIsLoading(true);
+  const _createNewEmail = async (username: string) => {
+    if (requestInFlight.current) return;
+    requestInFlight.current = true;
+    const { signal } = lifetime;
+    debugLog('NewEmailScreen: Starting email creation for: ' + username);
+    _setIsLoading(true);
 
-      let result: MailApiResult;
-      try {
-        result = await mailApiClient.createAddress(username, _apiKey.current);
-      } catch (error) {
-        result = { outcome: 'failed', error: String(error) };
-      }
-      requestInFlight.current = false;
-      if (!mounted.current) return;
+    const result = await mailApiClient.createAddress(username, _apiKey.current, { signal });
+    requestInFlight.current = false;
+    if (signal.aborted) return;
 
-      const { outcome } = result;
-      if (
-        outcome === 'ok' ||
-        outcome === 'usernameTaken' ||
-        outcome === 'noAddress' ||
-        outcome === 'refused'
-      ) {
-        debugLog('NewEmailScreen: Response status code: ' + (result.statusCode ?? 200));
-      }
+    switch (result.outcome) {
+      case 'ok':
+      case 'usernameTaken':
+      case 'noAddress':
+        debugLog('NewEmailScreen: Response status code: 200');
+        break;
+      case 'refused':
+        debugLog('NewEmailScreen: Response status code: ' + result.statusCode);
+        break;
+      case 'timedOut':
+      case 'failed':
+        break;
+      default:
+        unreachable(result);
+    }
 
-      switch (outcome) {
-        case 'ok': {
-          const address = result.address;
-          _setIsLoading(false);
-          if (!address) {
-            _showAutoDismissingAlert('Error', NO_ADDRESS_MESSAGE);
-            return;
-          }
-          debugLog('NewEmailScreen: Email created successfully: ' + address);
-          _createdEmail.current = address;
-          pushRoute(
-            navigation,
-            AnimationUtils.createStandardRoute(
-              Screens.GeneratedEmailScreen(address, new AccountService()),
-            ),
-          );
-          return;
-        }
-        case 'usernameTaken':
-          debugLog('NewEmailScreen: Email created successfully: ' + 'Username Already exists');
-          _setIsLoading(false);
-          _showAutoDismissingAlert('Username Exists', USERNAME_TAKEN_MESSAGE);
-          return;
-        case 'noAddress':
-          _setIsLoading(false);
+    switch (result.outcome) {
+      case 'ok': {
+        const address = result.address;
+        _setIsLoading(false);
+        if (!address) {
           _showAutoDismissingAlert('Error', NO_ADDRESS_MESSAGE);
           return;
-        case 'refused': {
-          const reason = result.reasonPhrase ?? '';
-          debugLog('NewEmailScreen: Failed to create email: ' + reason);
-          _setIsLoading(false);
-          _showAutoDismissingAlert(
-            'Error',
-            'Failed to create email: ' + (reason !== '' ? reason : String(result.statusCode ?? '')),
-          );
-          return;
         }
-        case 'timedOut': {
-          const error = result.error ?? '';
-          debugLog('NewEmailScreen: Timeout error: ' + error);
-          _setIsLoading(false);
-          _showAutoDismissingAlert('Timeout', error);
-          return;
-        }
-        case 'failed':
-        default: {
-          const error = result.error ?? '';
-          debugLog('NewEmailScreen: Error occurred during email creation: ' + error);
-          _setIsLoading(false);
-          _showAutoDismissingAlert('Error', 'An error occurred: ' + error);
-          return;
-        }
+        debugLog('NewEmailScreen: Email created successfully: ' + address);
+        _createdEmail.current = address;
+        pushRoute(
+          navigation,
+          AnimationUtils.createStandardRoute(Screens.GeneratedEmailScreen(address)),
+        );
+        return;
       }
-    },
-    [navigation, _showAutoDismissingAlert],
-  );
+      case 'usernameTaken':
+        debugLog('NewEmailScreen: Email created successfully: ' + 'Username Already exists');
+        _setIsLoading(false);
+        _showAutoDismissingAlert('Username Exists', USERNAME_TAKEN_MESSAGE);
+        return;
+      case 'noAddress':
+        _setIsLoading(false);
+        _showAutoDismissingAlert('Error', NO_ADDRESS_MESSAGE);
+        return;
+      case 'refused': {
+        const reason = result.reasonPhrase;
+        debugLog('NewEmailScreen: Failed to create email: ' + reason);
+        _setIsLoading(false);
+        _showAutoDismissingAlert(
+          'Error',
+          'Failed to create email: ' + (reason !== '' ? reason : String(result.statusCode)),
+        );
+        return;
+      }
+      case 'timedOut':
+        debugLog('NewEmailScreen: Timeout error: ' + result.error);
+        _setIsLoading(false);
+        _showAutoDismissingAlert('Timeout', result.error);
+        return;
+      case 'failed':
+        debugLog('NewEmailScreen: Error occurred during email creation: ' + result.error);
+        _setIsLoading(false);
+        _showAutoDismissingAlert('Error', 'An error occurred: ' + result.error);
+        return;
+      default:
+        unreachable(result);
+    }
+  };
 
   const onCreatePressed = () => {
     const username = _username;

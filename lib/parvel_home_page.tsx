@@ -23,19 +23,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { AccountService } from './account_service';
+import { accountService } from './account_service';
 import { AccountsScreen } from './account_screen';
 import { AnimationUtils } from './animation_utils';
 import { EmailScreen } from './email_screen';
 import { InboxScreen } from './inbox_screen';
-import { mailApiClient, type MailApiResult } from './mail_api_client';
+import { errorText } from './error_text';
+import { mailApiClient } from './mail_api_client';
 import { pushRoute, Screens, stackCanPop, useAppNavigation, type ScreenObject } from './navigation';
 import { debugLog } from './platform/debug_log';
-import { RemoteConfigService } from './remote_config_service';
 import { ReviewUtils, type ReviewContext } from './review_utils';
 import type { AppTheme } from './theme';
 import { useEdgeSwipe } from './ui/edge_swipe';
+import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
 import { showSnackBar } from './ui/snack_bar';
+import { unreachable } from './unreachable';
 
 export interface ParvelHomePageProps {
   /** Index of the tab shown first; every caller passes 1, the address tab. */
@@ -65,10 +67,6 @@ const INBOX_TAB = 2;
 const SELECTED_TAB_COLOR = '#FFFFFF';
 const UNSELECTED_TAB_COLOR = 'rgba(255, 255, 255, 0.70)';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The app's main screen: the selected address, the page's copy of the account list, the three
  * tabs (accounts, address, inbox) and the side menu. On creation it reads the API key and the
@@ -89,20 +87,17 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
   const _currentIndex = useRef(initialTabIndex);
   const [animateTabMoves, setAnimateTabMoves] = useState(true);
 
-  const _accountService = useMemo(() => new AccountService(), []);
   const [_accounts, setAccounts] = useState<string[]>([]);
   const accountsRef = useRef<string[]>([]);
   const [_currentEmail, setCurrentEmailState] = useState('');
   const currentEmailRef = useRef('');
-  const _apiKey = useRef<string | undefined>(undefined);
   // The first frame already shows the start-up sequence's loading state.
   const [_isLoading, setIsLoading] = useState(true);
 
   const [drawerOpen, setDrawerOpenState] = useState(false);
   const drawerOpenRef = useRef(false);
 
-  const mounted = useRef(true);
-  const started = useRef(false);
+  const lifetime = useScreenLifetime();
 
   const setCurrentEmail = useCallback((address: string) => {
     currentEmailRef.current = address;
@@ -122,41 +117,30 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
   /** What the rating prompt is given: whether something above the home page could go back. */
   const reviewContext = useMemo<ReviewContext>(
     () => ({
-      canGoBack: () => mounted.current && (drawerOpenRef.current || stackCanPop(navigation)),
-      isMounted: () => mounted.current,
+      canGoBack: () =>
+        !lifetime.signal.aborted && (drawerOpenRef.current || stackCanPop(navigation)),
+      isMounted: () => !lifetime.signal.aborted,
     }),
-    [navigation],
+    [lifetime, navigation],
   );
 
-  const _saveEmailToPreferences = useCallback(
-    (address: string) => {
-      // Queued against the stored list; a failure is not reported, the address stays selected.
-      _accountService.addUnlessPresent(address).catch(() => undefined);
-    },
-    [_accountService],
-  );
+  const _saveEmailToPreferences = (address: string) => {
+    // Queued against the stored list; a failure is not reported, the address stays selected.
+    accountService.addUnlessPresent(address).catch(() => undefined);
+  };
 
-  const _generateNewEmail = useCallback(async () => {
-    const apiKey = _apiKey.current;
+  const _generateNewEmail = async (apiKey: string, signal: AbortSignal) => {
     if (apiKey === '') return;
-    let result: MailApiResult;
-    try {
-      result = await mailApiClient.generateAddress(apiKey);
-    } catch (error) {
-      result = { outcome: 'failed', error: errorText(error) };
-    }
-    if (!mounted.current) return;
+    const result = await mailApiClient.generateAddress(apiKey, { signal });
+    if (signal.aborted) return;
     switch (result.outcome) {
-      case 'ok': {
-        const address = result.address;
-        if (typeof address !== 'string') return;
-        accountsRef.current = [...accountsRef.current, address];
+      case 'ok':
+        accountsRef.current = [...accountsRef.current, result.address];
         setAccounts(accountsRef.current);
-        setCurrentEmail(address);
-        _saveEmailToPreferences(address);
-        debugLog(`[ParvelHomePage] New email generated: ${address}`);
+        setCurrentEmail(result.address);
+        _saveEmailToPreferences(result.address);
+        debugLog(`[ParvelHomePage] New email generated: ${result.address}`);
         return;
-      }
       case 'noAddress':
         return;
       case 'refused':
@@ -164,60 +148,51 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
           `[ParvelHomePage] Failed to generate new email. Status code: ${result.statusCode}`,
         );
         return;
-      default:
+      case 'failed':
         debugLog(`[ParvelHomePage] Error generating new email: ${result.error}`);
+        return;
+      default:
+        unreachable(result);
     }
-  }, [_saveEmailToPreferences, setCurrentEmail]);
+  };
 
-  const _loadAccounts = useCallback(async () => {
+  const _loadAccounts = async (apiKey: string, signal: AbortSignal) => {
     let accounts: string[];
     try {
-      accounts = await _accountService.getAccounts();
+      accounts = await accountService.getAccounts();
     } catch (error) {
       // The page goes on as with nothing stored rather than stay loading.
       debugLog(`[ParvelHomePage] Could not read the accounts: ${errorText(error)}`);
       accounts = [];
     }
-    if (!mounted.current) return;
+    if (signal.aborted) return;
     accountsRef.current = accounts;
     if (currentEmailRef.current === '' && accounts.length === 0) {
-      await _generateNewEmail();
-      if (!mounted.current) return;
+      await _generateNewEmail(apiKey, signal);
+      if (signal.aborted) return;
     } else if (currentEmailRef.current === '') {
       setCurrentEmail(accounts[accounts.length - 1]);
     }
     setAccounts(accountsRef.current);
     debugLog(`[ParvelHomePage] Accounts loaded: [${accountsRef.current.join(', ')}]`);
-  }, [_accountService, _generateNewEmail, setCurrentEmail]);
+  };
 
-  const _initializeApp = useCallback(async () => {
-    await RemoteConfigService.initializeRemoteConfig();
-    _apiKey.current = RemoteConfigService.getApiKey('RAPIDAPI_KEY');
-  }, []);
-
-  const _initializeAppAndLoad = useCallback(async () => {
-    setIsLoading(true);
-    await _initializeApp();
-    if (!mounted.current) return;
-    await _loadAccounts();
-    if (!mounted.current) return;
+  /** The start-up sequence once the key has been read (`_initializeApp`, in `useApiKey`). */
+  const _initializeAppAndLoad = async (apiKey: string) => {
+    const { signal } = lifetime;
+    await _loadAccounts(apiKey, signal);
+    if (signal.aborted) return;
     setIsLoading(false);
-    ReviewUtils.startRandomReviewDialog(reviewContext).catch(() => undefined);
-  }, [_initializeApp, _loadAccounts, reviewContext]);
+    void ReviewUtils.startRandomReviewDialog(reviewContext);
+  };
+
+  useApiKey((apiKey) => void _initializeAppAndLoad(apiKey));
 
   useEffect(() => {
-    mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      void _initializeAppAndLoad();
-      debugLog(
-        `[ParvelHomePage] Initializing ParvelHomePage with initialTabIndex: ${initialTabIndex}, initialEmail: ${initialEmail}`,
-      );
-    }
-    return () => {
-      mounted.current = false;
-    };
-    // Once per page: the start-up sequence belongs to this instance.
+    debugLog(
+      `[ParvelHomePage] Initializing ParvelHomePage with initialTabIndex: ${initialTabIndex}, initialEmail: ${initialEmail}`,
+    );
+    // Once per page: the line names what the page was created with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -237,7 +212,7 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
       debugLog(`[ParvelHomePage] Tab is changing to index: ${index}`);
       if (index === INBOX_TAB && accountsRef.current.length === 0) {
         showSnackBar('Please add an account to access the Inbox.');
-        if (mounted.current && tabIndexRef.current !== _currentIndex.current) {
+        if (!lifetime.signal.aborted && tabIndexRef.current !== _currentIndex.current) {
           setAnimateTabMoves(false);
           moveTabBar(_currentIndex.current);
         }
@@ -246,7 +221,7 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
       _currentIndex.current = index;
       return true;
     },
-    [moveTabBar],
+    [lifetime, moveTabBar],
   );
 
   /** The address tab's `onEmailChanged`: selects the address; the list and the tab bar stay. */

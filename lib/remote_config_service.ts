@@ -1,5 +1,9 @@
+import { errorText } from './error_text';
 import { debugLog } from './platform/debug_log';
 import { getRemoteConfigClient, type RemoteConfigClient } from './platform/remote_config_client';
+
+/** The value of the API key while nothing has been fetched: a placeholder, not a key. */
+export const DEFAULT_API_KEY = 'default_key';
 
 /** The API key and other values of the remote configuration. Static operations only. */
 export class RemoteConfigService {
@@ -26,12 +30,11 @@ export class RemoteConfigService {
         fetchTimeoutMillis: 10_000,
         minimumFetchIntervalMillis: 3_600_000,
       });
-      await remoteConfig.setDefaults({ RAPIDAPI_KEY: 'default_key' });
+      await remoteConfig.setDefaults({ RAPIDAPI_KEY: DEFAULT_API_KEY });
       await remoteConfig.fetchAndActivate();
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
       debugLog(
-        `RemoteConfigService: Unable to fetch remote config. Default settings will be used. Error: ${text}`,
+        `RemoteConfigService: Unable to fetch remote config. Default settings will be used. Error: ${errorText(error)}`,
       );
     }
   }

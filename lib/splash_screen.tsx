@@ -9,6 +9,7 @@ import { debugLog } from './platform/debug_log';
 import { getPreferences } from './platform/preferences';
 import { initializeFirebasePlatform } from './platform/remote_config_client';
 import type { AppTheme } from './theme';
+import { useScreenLifetime } from './ui/screen_lifecycle';
 
 /** How long the logo animation runs. */
 export const SPLASH_ANIMATION_MS = 1000;
@@ -31,6 +32,7 @@ export function SplashScreen() {
   const theme = useTheme<AppTheme>();
   const navigation = useAppNavigation();
   const [_isLoading, setIsLoading] = useState(true);
+  const lifetime = useScreenLifetime();
 
   // Runs from 0 to 1 over a second; the eased value drives the logo's scale and the title's
   // opacity (the easing sits in the timing, so the value itself is already eased).
@@ -44,7 +46,7 @@ export function SplashScreen() {
   });
 
   useEffect(() => {
-    let mounted = true;
+    const { signal } = lifetime;
     _controller.setValue(0);
     const logoAnimation = Animated.timing(_controller, {
       toValue: 1,
@@ -63,25 +65,25 @@ export function SplashScreen() {
         isFirstLaunch = (await getPreferences().getBool(IS_FIRST_LAUNCH_KEY)) ?? true;
       } catch (error) {
         debugLog('SplashScreen: Could not read isFirstLaunch: ' + String(error));
-        if (!(await animationEnded) || !mounted) return;
+        if (!(await animationEnded) || signal.aborted) return;
         navigateToScreen(Screens.ParvelHomePage(1, ''));
         return;
       }
-      if (!mounted) return;
+      if (signal.aborted) return;
       debugLog('SplashScreen: isFirstLaunch = ' + String(isFirstLaunch));
 
-      if (!(await animationEnded) || !mounted) return;
+      if (!(await animationEnded) || signal.aborted) return;
 
       if (isFirstLaunch) {
         try {
           await getPreferences().setBool(IS_FIRST_LAUNCH_KEY, false);
         } catch (error) {
           debugLog('SplashScreen: Could not write isFirstLaunch: ' + String(error));
-          if (!mounted) return;
+          if (signal.aborted) return;
           navigateToScreen(Screens.ParvelHomePage(1, ''));
           return;
         }
-        if (!mounted) return;
+        if (signal.aborted) return;
         navigateToScreen(Screens.OnboardingScreen());
       } else {
         navigateToScreen(Screens.ParvelHomePage(1, ''));
@@ -90,23 +92,22 @@ export function SplashScreen() {
 
     async function initalizeApp(): Promise<void> {
       await delay(SPLASH_INITIAL_DELAY_MS);
-      if (!mounted) return;
+      if (signal.aborted) return;
       try {
         await initializeFirebasePlatform();
       } catch (error) {
         debugLog('SplashScreen: Firebase initialisation failed: ' + String(error));
       }
-      if (!mounted) return;
+      if (signal.aborted) return;
       setIsLoading(false);
       await checkFirstLaunch();
     }
 
     void initalizeApp();
     return () => {
-      mounted = false;
       logoAnimation.stop();
     };
-  }, [_controller]);
+  }, [_controller, lifetime]);
 
   const primary = theme.colors.primary;
   return (
