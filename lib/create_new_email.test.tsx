@@ -5,6 +5,7 @@ import { deferred } from '../test/deferred';
 import { advanceInSteps } from '../test/fake_time';
 import { renderApp } from '../test/render_app';
 import { AccountService, accountService } from './account_service';
+import { creationEnd, type CreationEnd } from './create_new_email';
 import { mailApiClient, type CreateAddressResult } from './mail_api_client';
 import { RemoteConfigService } from './remote_config_service';
 import { settings } from './settings';
@@ -424,5 +425,49 @@ describe('leaving the screen', () => {
     await advanceInSteps(1000);
     expect(screen.getByText('Home 1 "a@x.test"')).toBeTruthy();
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
+  });
+});
+
+describe('creationEnd', () => {
+  const alert = (title: string, message: string): CreationEnd => ({
+    kind: 'alert',
+    title,
+    message,
+  });
+  it.each<[CreateAddressResult, CreationEnd]>([
+    [
+      { outcome: 'ok', address: 'bob@parvel.test' },
+      { kind: 'activate', address: 'bob@parvel.test' },
+    ],
+    [
+      { outcome: 'ok', address: '' },
+      alert('Error', 'An error occurred: the mail service sent no email address.'),
+    ],
+    [
+      { outcome: 'noAddress' },
+      alert('Error', 'An error occurred: the mail service sent no email address.'),
+    ],
+    [
+      { outcome: 'usernameTaken' },
+      alert('Username Exists', 'The username already exists. Please choose a different username.'),
+    ],
+    [
+      { outcome: 'refused', statusCode: 503, reasonPhrase: 'Service Unavailable' },
+      alert('Error', 'Failed to create email: Service Unavailable'),
+    ],
+    [
+      { outcome: 'refused', statusCode: 429, reasonPhrase: '' },
+      alert('Error', 'Failed to create email: 429'),
+    ],
+    [
+      { outcome: 'timedOut', error: 'The connection has timed out, please try again later.' },
+      alert('Timeout', 'The connection has timed out, please try again later.'),
+    ],
+    [
+      { outcome: 'failed', error: 'No API key held' },
+      alert('Error', 'An error occurred: No API key held'),
+    ],
+  ])('%j → %j', (result, end) => {
+    expect(creationEnd(result)).toEqual(end);
   });
 });

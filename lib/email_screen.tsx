@@ -66,7 +66,7 @@ export function EmailScreen({ emailAddress: givenAddress, onEmailChanged }: Emai
     debugLog(`EmailScreen: Loaded emails - ${listText(list)}`);
   };
 
-  // `_initializeApp`: the key, then the tab's copy of the list.
+  // The start-up: the key is read when the tab is shown, then the tab's copy of the list.
   const _apiKey = useApiKey(() => void _loadEmails());
 
   const copyToClipboard = () => {

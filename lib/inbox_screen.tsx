@@ -23,12 +23,12 @@ export const CONNECTION_ERROR_MESSAGE =
   'Error occurred. Please check your connection and try again.';
 
 /** How long the button takes to dim or brighten. */
-export const BUTTON_FADE_MS = 500;
+const BUTTON_FADE_MS = 500;
 
 const GREY = '#9E9E9E';
 
 /** The text before the first "@", or the whole text when it holds none. */
-export function localPartOf(emailAddress: string): string {
+function localPartOf(emailAddress: string): string {
   const at = emailAddress.indexOf('@');
   return at < 0 ? emailAddress : emailAddress.slice(0, at);
 }
@@ -122,7 +122,7 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
     setIsLoading(false);
   };
 
-  // `_initializeApp`: the key is read when the tab is shown, and the first fetch follows.
+  // The start-up: the key is read when the tab is shown, and the first fetch follows.
   const _apiKey = useApiKey((apiKey) => void _fetchEmails(apiKey));
 
   useEffect(() => {

@@ -42,7 +42,7 @@ export type MailApiOutcome = MailApiResult['outcome'];
 export const CREATE_TIMEOUT_MESSAGE = 'The connection has timed out, please try again later.';
 
 /** The whole of a `createAddress` request, from before the connection to the last byte. */
-export const CREATE_TIME_LIMIT_MS = 10_000;
+const CREATE_TIME_LIMIT_MS = 10_000;
 
 /** The service's answer to `add/v2` for a user name in use (compared case-sensitively). */
 export const USERNAME_TAKEN = 'Username Already exists';

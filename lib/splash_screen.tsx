@@ -12,9 +12,9 @@ import type { AppTheme } from './theme';
 import { useScreenLifetime } from './ui/screen_lifecycle';
 
 /** How long the logo animation runs. */
-export const SPLASH_ANIMATION_MS = 1000;
+const SPLASH_ANIMATION_MS = 1000;
 /** How long the splash screen waits before it initialises the platform. */
-export const SPLASH_INITIAL_DELAY_MS = 500;
+const SPLASH_INITIAL_DELAY_MS = 500;
 
 const IS_FIRST_LAUNCH_KEY = 'isFirstLaunch';
 

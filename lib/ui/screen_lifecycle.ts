@@ -37,7 +37,7 @@ export function useScreenLifetime(): ScreenLifetime {
 }
 
 /** The key of the temporary-mail service in the remote configuration. */
-export const API_KEY_CONFIG_KEY = 'RAPIDAPI_KEY';
+const API_KEY_CONFIG_KEY = 'RAPIDAPI_KEY';
 
 /** A screen's API key: undefined until it has been read. */
 export interface ApiKeyHolder {
