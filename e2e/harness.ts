@@ -22,6 +22,8 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { API_HOST_HEADER, API_KEY_HEADER } from '@parvel/contract';
+
 import {
   startMailService,
   type MailService,
@@ -220,8 +222,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     sendMail: (mail) => sendMail(mail, stack),
     async api(pathAndQuery, apiOptions = {}) {
       const key = apiOptions.key === undefined ? stack.key : apiOptions.key;
-      const headers: Record<string, string> = { 'x-rapidapi-host': new URL(stack.apiUrl).host };
-      if (key !== null) headers['x-rapidapi-key'] = key;
+      const headers: Record<string, string> = { [API_HOST_HEADER]: new URL(stack.apiUrl).host };
+      if (key !== null) headers[API_KEY_HEADER] = key;
       const response = await fetch(`${stack.serviceUrl}${pathAndQuery}`, { headers });
       const text = await response.text();
       let body: unknown = text;

@@ -7,6 +7,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { API_PATHS } from '@parvel/contract';
+
 import { startupLines } from '../server/main';
 import { startMailService, type MailService } from '../server/mail_service';
 import { parsePort, parseSettings, SettingsError, usage } from '../server/settings';
@@ -45,7 +47,7 @@ export function appEnvironment(service: MailService): Record<string, string> {
   return {
     EXPO_PUBLIC_MAIL_API_BASE_URL: service.httpUrl,
     EXPO_PUBLIC_MAIL_DOMAIN: service.domain,
-    EXPO_PUBLIC_REMOTE_CONFIG_URL: `${service.httpUrl}/remote-config`,
+    EXPO_PUBLIC_REMOTE_CONFIG_URL: `${service.httpUrl}${API_PATHS.remoteConfig}`,
   };
 }
 

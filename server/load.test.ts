@@ -79,7 +79,8 @@ async function smtpClient(port: number, client: number, deadline: number, tally:
   const acknowledged: number[] = [];
   let session: SmtpSession;
   try {
-    session = await SmtpSession.open(port, '127.0.0.1', 30_000);
+    // Ten client addresses, so that each stays within the per-address connection cap.
+    session = await SmtpSession.open(port, '127.0.0.1', 30_000, `127.0.0.${1 + (client % 10)}`);
     await session.expect('EHLO load-test', 250);
   } catch (error) {
     tally.fail(`client ${client} could not connect: ${(error as Error).message}`);
@@ -183,6 +184,16 @@ describe('load', () => {
         dataDir,
         '--key',
         KEY,
+        // Address creation is part of the load here, not a flood to refuse, and every
+        // acknowledged message must be listed: the inbox and listing bounds are lifted.
+        '--create-rate',
+        '0',
+        '--inbox-max-messages',
+        '100000',
+        '--listing-max-messages',
+        '100000',
+        '--listing-max-size',
+        '1024M',
       ]);
       running = service;
       const pid = service.child.pid ?? 0;

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import path from 'node:path';
 
-import { createApiHandler } from './http_api';
+import { answerClientError, createApiHandler } from './http_api';
 import {
   checkCombination,
   checkKey,
@@ -171,8 +171,15 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
         now,
         randomLocalPart: options.randomLocalPart,
         log,
+        listingBounds: {
+          maxMessages: settings.listingMaxMessages,
+          maxBytes: settings.listingMaxBytes,
+        },
+        createRatePerMinute: settings.createRatePerMinute,
+        trustedProxies: settings.trustedProxies,
       }),
     );
+    httpServer.on('clientError', answerClientError);
     httpServer.keepAliveTimeout = 5_000;
     httpServer.headersTimeout = 10_000;
     httpServer.requestTimeout = 30_000;
@@ -183,6 +190,11 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       domain: settings.domain,
       maxMessageBytes: settings.maxMessageBytes,
       maxRecipients: settings.maxRecipients,
+      inboxLimits: { maxMessages: settings.inboxMaxMessages, maxBytes: settings.inboxMaxBytes },
+      maxClients: settings.smtpMaxClients,
+      maxClientsPerAddress: settings.smtpMaxClientsPerAddress,
+      idleMs: settings.smtpIdleSeconds * 1000,
+      sessionMs: settings.smtpSessionSeconds * 1000,
       now,
       log,
       isClosing: () => closing,

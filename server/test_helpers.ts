@@ -108,9 +108,17 @@ export class SmtpSession {
     socket.on('close', () => this.end(new Error('SMTP connection closed')));
   }
 
-  /** Connects and reads the greeting, which must be 220. */
-  static async open(port: number, host = '127.0.0.1', timeoutMs = 10_000): Promise<SmtpSession> {
-    const socket = net.connect({ port, host });
+  /**
+   * Connects (from `localAddress`, e.g. 127.0.0.2 as a second client, when given) and reads
+   * the greeting, which must be 220.
+   */
+  static async open(
+    port: number,
+    host = '127.0.0.1',
+    timeoutMs = 10_000,
+    localAddress?: string,
+  ): Promise<SmtpSession> {
+    const socket = net.connect({ port, host, localAddress });
     socket.setTimeout(timeoutMs, () => socket.destroy(new Error('SMTP connection timed out')));
     const session = new SmtpSession(socket);
     const greeting = await session.reply();
