@@ -1,3 +1,4 @@
+import { USERNAME_TAKEN } from '@parvel/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -12,7 +13,7 @@ import {
 } from 'react-native-paper';
 
 import { AnimationUtils } from './animation_utils';
-import { mailApiClient, USERNAME_TAKEN, type CreateAddressResult } from './mail_api_client';
+import { mailApiClient, type CreateAddressResult } from './mail_api_client';
 import { Screens, popRoute, pushRoute, replaceTopRoute, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { settings } from './settings';

@@ -1,3 +1,4 @@
+import { PLACEHOLDER_API_KEY } from '@parvel/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, List } from 'react-native-paper';
@@ -6,7 +7,6 @@ import { AnimationUtils } from './animation_utils';
 import { mailApiClient, type InboxMessage } from './mail_api_client';
 import { Screens, pushRoute, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
-import { DEFAULT_API_KEY } from './remote_config_service';
 import { appTheme, componentStyles } from './theme';
 import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
 import { showSnackBar } from './ui/snack_bar';
@@ -90,7 +90,7 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
   /** Fetches with the tab's key: undefined while the start-up waits for the configuration. */
   const _fetchEmails = async (apiKey: string | undefined): Promise<void> => {
     // Before the key has been read no request can be made: the same answer as a missing key.
-    if (apiKey === undefined || apiKey === DEFAULT_API_KEY || apiKey === '') {
+    if (apiKey === undefined || apiKey === PLACEHOLDER_API_KEY || apiKey === '') {
       _showErrorSnackBar(KEY_NOT_INITIALIZED_MESSAGE);
       return;
     }

@@ -1,12 +1,17 @@
+import {
+  API_HOST_HEADER,
+  API_KEY_HEADER,
+  API_PATHS,
+  INBOX_MESSAGE_FIELDS,
+  USERNAME_TAKEN,
+  type InboxMessage,
+} from '@parvel/contract';
+
 import { charsetForContentType, decodeBytes } from './charset';
 import { errorText } from './error_text';
 import { settings } from './settings';
 
-export interface InboxMessage {
-  subject?: string;
-  fromEmail?: string;
-  content?: string;
-}
+export type { InboxMessage };
 
 /** The service answered with a status other than 200; the body was not looked at. */
 export interface MailApiRefused {
@@ -44,9 +49,6 @@ export const CREATE_TIMEOUT_MESSAGE = 'The connection has timed out, please try 
 /** The whole of a `createAddress` request, from before the connection to the last byte. */
 const CREATE_TIME_LIMIT_MS = 10_000;
 
-/** The service's answer to `add/v2` for a user name in use (compared case-sensitively). */
-export const USERNAME_TAKEN = 'Username Already exists';
-
 export interface MailApiClientOptions {
   /** Scheme and host (and port) of the API; defaults to the build's setting. */
   baseUrl?: string;
@@ -65,12 +67,6 @@ export interface MailApiCallOptions {
    */
   signal?: AbortSignal;
 }
-
-const PATH_DYNAMIC = '/api/v1/email/add/dynamic';
-const PATH_CUSTOM = '/api/v1/email/add/v2';
-const PATH_INBOX = '/api/v1/email/html-inbox';
-
-const INBOX_FIELDS = ['subject', 'fromEmail', 'content'] as const;
 
 function failed(error: unknown): MailApiFailed {
   return { outcome: 'failed', error: errorText(error) };
@@ -126,7 +122,11 @@ export class MailApiClient {
     call: MailApiCallOptions = {},
   ): Promise<GenerateAddressResult> {
     if (apiKey === undefined) return failed('No API key held');
-    const received = await this._get(this._baseUrl + PATH_DYNAMIC, apiKey, call.signal);
+    const received = await this._get(
+      this._baseUrl + API_PATHS.generateAddress,
+      apiKey,
+      call.signal,
+    );
     if ('end' in received) return received.end;
     // Without a taken-name answer the result is never `usernameTaken`.
     return addressResult(received.json) as GenerateAddressResult;
@@ -143,7 +143,7 @@ export class MailApiClient {
     call: MailApiCallOptions = {},
   ): Promise<CreateAddressResult> {
     if (apiKey === undefined) return failed('No API key held');
-    const url = `${this._baseUrl}${PATH_CUSTOM}?name=${encodeURIComponent(username)}&pro=yes`;
+    const url = `${this._baseUrl}${API_PATHS.createAddress}?name=${encodeURIComponent(username)}&pro=yes`;
     const abort = new AbortController();
     // The caller's signal aborts the request too (not every runtime has `AbortSignal.any`).
     const callerAborted = () => abort.abort();
@@ -185,7 +185,7 @@ export class MailApiClient {
 
   /** The complete request address that `fetchInbox(localPart)` sends. */
   inboxRequestUrl(localPart: string): string {
-    return `${this._baseUrl}${PATH_INBOX}?name=${encodeURIComponent(`${localPart}@${this._mailDomain}`)}`;
+    return `${this._baseUrl}${API_PATHS.inbox}?name=${encodeURIComponent(`${localPart}@${this._mailDomain}`)}`;
   }
 
   /**
@@ -199,8 +199,8 @@ export class MailApiClient {
       const response = await fetchImpl(url, {
         method: 'GET',
         headers: [
-          ['x-rapidapi-host', this._host],
-          ['x-rapidapi-key', apiKey],
+          [API_HOST_HEADER, this._host],
+          [API_KEY_HEADER, apiKey],
         ],
         signal,
       });
@@ -232,7 +232,7 @@ export class MailApiClient {
 function toInboxMessage(element: unknown): InboxMessage | null {
   if (!isObject(element)) return null;
   const message: InboxMessage = {};
-  for (const field of INBOX_FIELDS) {
+  for (const field of INBOX_MESSAGE_FIELDS) {
     const value = element[field];
     if (value === undefined || value === null) continue;
     if (typeof value !== 'string') return null;

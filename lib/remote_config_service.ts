@@ -1,9 +1,8 @@
+import { API_KEY_CONFIG_KEY, PLACEHOLDER_API_KEY } from '@parvel/contract';
+
 import { errorText } from './error_text';
 import { debugLog } from './platform/debug_log';
 import { getRemoteConfigClient, type RemoteConfigClient } from './platform/remote_config_client';
-
-/** The value of the API key while nothing has been fetched: a placeholder, not a key. */
-export const DEFAULT_API_KEY = 'default_key';
 
 /** The API key and other values of the remote configuration. Static operations only. */
 export class RemoteConfigService {
@@ -30,7 +29,7 @@ export class RemoteConfigService {
         fetchTimeoutMillis: 10_000,
         minimumFetchIntervalMillis: 3_600_000,
       });
-      await remoteConfig.setDefaults({ RAPIDAPI_KEY: DEFAULT_API_KEY });
+      await remoteConfig.setDefaults({ [API_KEY_CONFIG_KEY]: PLACEHOLDER_API_KEY });
       await remoteConfig.fetchAndActivate();
     } catch (error) {
       debugLog(

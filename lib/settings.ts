@@ -4,6 +4,8 @@
  * A malformed value stops the app at start with one clear line.
  */
 
+import { API_PATHS, DEFAULT_MAIL_DOMAIN } from '@parvel/contract';
+
 export interface FirebaseWebConfig {
   apiKey: string;
   appId: string;
@@ -29,7 +31,6 @@ export interface Settings {
 /** The local mail service that `npm start` runs; development builds talk to it by default. */
 export const LOCAL_MAIL_SERVICE_URL = 'http://127.0.0.1:8787';
 export const HOSTED_MAIL_API_BASE_URL = 'https://parvel-temp-mail.p.rapidapi.com';
-export const DEFAULT_MAIL_DOMAIN = 'parvel.test';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=app.parvel';
 
 export class SettingsError extends Error {
@@ -91,7 +92,7 @@ export function parseSettings(raw: RawSettings, isDevelopment: boolean): Setting
   }
 
   const remoteConfigText =
-    present(raw.EXPO_PUBLIC_REMOTE_CONFIG_URL) ?? `${base.origin}/remote-config`;
+    present(raw.EXPO_PUBLIC_REMOTE_CONFIG_URL) ?? `${base.origin}${API_PATHS.remoteConfig}`;
   const remoteConfigUrl = httpUrl('EXPO_PUBLIC_REMOTE_CONFIG_URL', remoteConfigText).toString();
 
   const storeText = present(raw.EXPO_PUBLIC_STORE_URL) ?? DEFAULT_STORE_URL;

@@ -1,3 +1,4 @@
+import { API_KEY_CONFIG_KEY } from '@parvel/contract';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { RemoteConfigService } from '../remote_config_service';
@@ -35,9 +36,6 @@ export function useScreenLifetime(): ScreenLifetime {
   useEffect(() => lifetime.mount(), [lifetime]);
   return lifetime;
 }
-
-/** The key of the temporary-mail service in the remote configuration. */
-const API_KEY_CONFIG_KEY = 'RAPIDAPI_KEY';
 
 /** A screen's API key: undefined until it has been read. */
 export interface ApiKeyHolder {
