@@ -30,6 +30,7 @@ import {
 import { htmlBody } from './mail_fixtures';
 import { naFigure, type Figure } from './report';
 import { INBOX_SIZE, sendInbox } from './server_figures';
+import { BENCH_INBOX_LIMITS } from './services';
 import { ingest } from './smtp_client';
 import { formatBytes, formatNumber, median, ofRuns, round } from './stats';
 
@@ -770,7 +771,7 @@ export async function appFigures(options: AppBenchOptions): Promise<Figure[]> {
   if (!BROWSER_FIGURES.some(wanted) && !wanted('4')) return figures;
 
   findChromium();
-  const stack = await startStack();
+  const stack = await startStack({ mailService: { ...BENCH_INBOX_LIMITS } });
   let startScripts: string[] | null = null;
   try {
     let profile: { state: StorageState; address: string };

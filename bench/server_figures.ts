@@ -9,7 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { freePort } from '../e2e/harness';
-import { MailStore } from '../server/storage';
+import { SqliteMailStore } from '../server/storage';
 import { runLoad, type LoadResult } from './http_load';
 import {
   distinctMessage,
@@ -106,7 +106,7 @@ const SYNCHRONOUS_NAMES: Record<string, string> = {
 /** The journal mode and synchronous setting that our store opens its database with. */
 function storeDiskSettings(): { journalMode: string; synchronous: string } {
   const dir = tempDir('parvel-bench-settings-');
-  const store = new MailStore(dir);
+  const store = new SqliteMailStore(dir);
   try {
     const db = (store as unknown as { db?: { prepare(sql: string): { get(): unknown } } }).db;
     if (!db) throw new Error('cannot read the store database settings');
@@ -453,7 +453,7 @@ async function figureLatency(
     const delivered = median(runs.map((run) => run.delivered.ours));
     // Stopped first, so that the store can be opened here to time the listing's two parts alone.
     await ours.stop();
-    const cost = listingCost(dataDir, inbox);
+    const cost = await listingCost(dataDir, inbox);
     return {
       inbox,
       figure: {
@@ -482,18 +482,18 @@ async function figureLatency(
 }
 
 /** The three parts of one listing of `address` built anew, each timed alone (median of 20), in ms. */
-function listingCost(
+async function listingCost(
   dataDir: string,
   address: string,
-): { readMs: number; encodeMs: number; gzipMs: number } {
-  const store = new MailStore(dataDir);
+): Promise<{ readMs: number; encodeMs: number; gzipMs: number }> {
+  const store = new SqliteMailStore(dataDir);
   try {
     const reads: number[] = [];
     const encodes: number[] = [];
     const gzips: number[] = [];
     for (let i = 0; i < 20; i++) {
       const started = performance.now();
-      const listing = store.listInbox(address, Date.now());
+      const listing = await store.listInbox(address, Date.now());
       const read = performance.now();
       const json = JSON.stringify(listing);
       const encoded = performance.now();
@@ -508,7 +508,7 @@ function listingCost(
       gzipMs: round(median(gzips), 2),
     };
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -529,36 +529,33 @@ function fillExpiry(fillBase: number, index: number): number {
  * messages each, with the service stopped. Address number i expires at `fillExpiry(fillBase,
  * i)` (its cohort is added to `cohorts`): as in service, with addresses made over a day and living a day, 1/1,440 of them (and of
  * the mail) expires each minute. The store's own `deliver` does the writes; only the sync to disk
- * is turned off for the fill and the commits are made 10,000 messages at a time (the fill is not
- * what is measured).
+ * is turned off for the fill, and the deliveries are given many at a time, so that the store's
+ * group commit writes hundreds in each transaction (the fill is not what is measured).
  */
-function fillStore(
+async function fillStore(
   dataDir: string,
   total: number,
   content: string,
   fillBase: number,
   cohorts: Set<number>,
-): number {
-  const store = new MailStore(dataDir);
-  const db = (store as unknown as { db?: { exec(sql: string): void; isTransaction: boolean } }).db;
-  // The store makes each write one transaction of its own; for the fill, one in 10,000.
-  const own = store as unknown as { transaction?: <T>(work: () => T) => T };
-  const batched = Boolean(db) && typeof own.transaction === 'function';
-  const ownTransaction = own.transaction;
+): Promise<number> {
+  const store = new SqliteMailStore(dataDir);
+  const db = (store as unknown as { db?: { exec(sql: string): void } }).db;
   try {
     db?.exec('PRAGMA synchronous = OFF');
-    if (batched) own.transaction = <T>(work: () => T): T => work();
-    let stored = storedCount(store);
+    let stored = store.messageCount();
     let address = '';
-    if (batched) db!.exec('BEGIN');
+    let pending: Promise<unknown>[] = [];
     while (stored < total) {
       if (stored % MESSAGES_PER_FILL_ADDRESS === 0 || !address) {
+        await Promise.all(pending);
+        pending = [];
         const index = Math.floor(stored / MESSAGES_PER_FILL_ADDRESS);
         address = `fill${stored}@parvel.test`;
-        store.createAddress(address, fillBase, fillExpiry(fillBase, index));
+        await store.createAddress(address, fillBase, fillExpiry(fillBase, index));
         cohorts.add(index % COHORTS);
       }
-      store.deliver(
+      const delivered = store.deliver(
         {
           subject: `Filler ${stored}`,
           fromEmail: 'bench@example.com',
@@ -567,32 +564,17 @@ function fillStore(
         },
         fillBase,
       );
+      pending.push(delivered);
       stored++;
-      if (batched && stored % 10_000 === 0) {
-        db!.exec('COMMIT');
-        db!.exec('BEGIN');
-      }
     }
-    if (batched) db!.exec('COMMIT');
+    await Promise.all(pending);
     // Write everything out now, so that the measurement that follows does not pay for it.
     db?.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     return stored;
   } finally {
-    if (batched) {
-      if (db!.isTransaction) db!.exec('ROLLBACK');
-      own.transaction = ownTransaction;
-    }
-    store.close();
+    await store.close();
     spawnSync('sync');
   }
-}
-
-/** The number of stored messages, counted by the store's own database. */
-function storedCount(store: MailStore): number {
-  const db = (store as unknown as { db?: { prepare(sql: string): { get(): unknown } } }).db;
-  const row = db?.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number } | undefined;
-  if (!row) throw new Error('cannot count the stored messages');
-  return Number(row.n);
 }
 
 interface ScaleLevel {
@@ -685,7 +667,7 @@ async function figureScale(
   let sweep: SweepMeasure | null = null;
   for (const level of levels) {
     const fillStarted = performance.now();
-    const stored = fillStore(dataDir, level, content, fillBase, cohorts);
+    const stored = await fillStore(dataDir, level, content, fillBase, cohorts);
     fillMs += performance.now() - fillStarted;
     options.log(
       `  8. filled to ${formatNumber(stored)} (${formatNumber((performance.now() - fillStarted) / 1000)} s)`,

@@ -17,6 +17,17 @@ const PEER_DIR = path.join(ROOT, 'bench', '.peer');
 const PEER_BIN = path.join(PEER_DIR, 'node_modules', 'maildev', 'dist', 'bin', 'maildev.js');
 export const BENCH_KEY = 'bench-key-0123456789';
 
+/**
+ * The service's caps on what one inbox keeps and one listing holds (500 and 100 messages by
+ * default), raised for the benchmark: its inboxes of 1,000 messages are listed whole, as maildev
+ * lists them, and figure 6 can see every message it sent listed.
+ */
+export const BENCH_INBOX_LIMITS = {
+  inboxMaxMessages: 20_000,
+  listingMaxMessages: 20_000,
+  listingMaxBytes: 64 * 1024 * 1024,
+} as const;
+
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -103,6 +114,7 @@ export async function startOurs(options: OurServiceOptions = {}): Promise<OurSer
   const dataDir = options.dataDir ?? tempDir('parvel-bench-data-');
   const serviceOptions: MailServiceOptions = {
     addressTtlHours: 24,
+    ...BENCH_INBOX_LIMITS,
     ...options.extra,
     host: '127.0.0.1',
     httpPort: options.httpPort ?? 0,
