@@ -62,6 +62,36 @@ export function bundleOf(outDir: string): BundleSize {
   };
 }
 
+/** Raw and gzip (level 9) sizes of some of a build's files, given as paths from its root. */
+export function filesSize(
+  outDir: string,
+  paths: readonly string[],
+): { files: number; rawBytes: number; gzipBytes: number; missing: string[] } {
+  let rawBytes = 0;
+  let gzipBytes = 0;
+  const missing: string[] = [];
+  const unique = [...new Set(paths)];
+  for (const urlPath of unique) {
+    const file = path.join(outDir, ...urlPath.split('/').filter(Boolean));
+    if (!file.startsWith(path.resolve(outDir)) || !fs.existsSync(file)) {
+      missing.push(urlPath);
+      continue;
+    }
+    const code = fs.readFileSync(file);
+    rawBytes += code.length;
+    gzipBytes += zlib.gzipSync(code, { level: 9 }).length;
+  }
+  return { files: unique.length - missing.length, rawBytes, gzipBytes, missing };
+}
+
+/** The scripts that a build's index.html loads itself (paths from the build's root). */
+export function entryScripts(outDir: string): string[] {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(
+    (match) => new URL(match[1], 'http://build.invalid/').pathname,
+  );
+}
+
 /** The package a source path belongs to: its node_modules name, or our own code. */
 export function packageOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');

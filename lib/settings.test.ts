@@ -17,7 +17,7 @@ describe('parseSettings', () => {
       mailApiBaseUrl: baseUrl,
       mailApiHost: host,
       mailDomain: DEFAULT_MAIL_DOMAIN,
-      remoteConfigUrl: `${baseUrl}/remote-config`,
+      remoteConfigUrl: isDevelopment ? `${baseUrl}/remote-config` : null,
       firebaseConfig: null,
       storeUrl: DEFAULT_STORE_URL,
     });

@@ -18,8 +18,11 @@ export interface Settings {
   mailApiHost: string;
   /** Domain of the service's addresses. */
   mailDomain: string;
-  /** Where the self-hosted remote configuration is fetched from. */
-  remoteConfigUrl: string;
+  /**
+   * Where the self-hosted remote configuration is fetched from; `null` when the build has none
+   * (a release build that names no address: the hosted API serves no remote configuration).
+   */
+  remoteConfigUrl: string | null;
   /** A Firebase web configuration; `null` means the self-hosted remote configuration is used. */
   firebaseConfig: FirebaseWebConfig | null;
   /** The app's page in the store, opened by the rating prompt. */
@@ -90,9 +93,15 @@ export function parseSettings(raw: RawSettings, isDevelopment: boolean): Setting
     );
   }
 
+  // Development builds talk to a mail service of ours, which serves /remote-config; a release
+  // build fetches only from an address it was given.
   const remoteConfigText =
-    present(raw.EXPO_PUBLIC_REMOTE_CONFIG_URL) ?? `${base.origin}/remote-config`;
-  const remoteConfigUrl = httpUrl('EXPO_PUBLIC_REMOTE_CONFIG_URL', remoteConfigText).toString();
+    present(raw.EXPO_PUBLIC_REMOTE_CONFIG_URL) ??
+    (isDevelopment ? `${base.origin}/remote-config` : undefined);
+  const remoteConfigUrl =
+    remoteConfigText === undefined
+      ? null
+      : httpUrl('EXPO_PUBLIC_REMOTE_CONFIG_URL', remoteConfigText).toString();
 
   const storeText = present(raw.EXPO_PUBLIC_STORE_URL) ?? DEFAULT_STORE_URL;
   const storeUrl = httpUrl('EXPO_PUBLIC_STORE_URL', storeText).toString();

@@ -6,6 +6,7 @@ import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { AnimationUtils, Curves } from './animation_utils';
 import { replaceTopRoute, Screens, useAppNavigation, type ScreenObject } from './navigation';
 import { debugLog } from './platform/debug_log';
+import { releaseNativeSplash } from './platform/native_splash';
 import { getPreferences } from './platform/preferences';
 import { initializeFirebasePlatform } from './platform/remote_config_client';
 import type { AppTheme } from './theme';
@@ -110,7 +111,10 @@ export function SplashScreen() {
 
   const primary = theme.colors.primary;
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+    <View
+      style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}
+      onLayout={releaseNativeSplash}
+    >
       <Animated.View style={{ transform: [{ scale: _animation }] }} testID="splash-logo">
         <MaterialCommunityIcons name="email" size={100} color={primary} />
       </Animated.View>

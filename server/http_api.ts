@@ -25,7 +25,7 @@ import {
 } from './inbox_cache';
 import { foldAscii, isPostmaster } from './names';
 import { clientAddress, clientKey, TokenBuckets } from './rate_limit';
-import type { ListingBounds, MailStore } from './storage';
+import { StoreUnavailableError, type ListingBounds, type MailStore } from './storage';
 
 const ALLOWED_REQUEST_HEADERS = `${API_HOST_HEADER}, ${API_KEY_HEADER}`;
 
@@ -217,7 +217,7 @@ export function createApiHandler(
    * read and encoded on its own turn of the event loop. `null` for an unknown or expired address.
    */
   const listing = async (address: string): Promise<EncodedMessage[] | null> => {
-    const index = store.inboxListing(address, now(), context.listingBounds);
+    const index = await store.inboxListing(address, now(), context.listingBounds);
     if (!index) return null;
     const messages: EncodedMessage[] = [];
     for (const { id } of index.messages) {
@@ -228,19 +228,19 @@ export function createApiHandler(
       }
       await yieldToOthers();
       // Gone since the index was read (its inbox overflowed or expired): left out.
-      const entry = store.isOpen ? store.readMessage(id) : null;
+      const entry = store.isOpen ? await store.readMessage(id) : null;
       if (entry) messages.push(messageCache.put(id, entry));
     }
     return messages;
   };
 
-  const createDynamic = (): string => {
+  const createDynamic = async (): Promise<string> => {
     for (let attempt = 0; attempt < 50; attempt++) {
       const localPart = nextLocalPart();
       if (reservedName(localPart)) continue;
       const address = `${localPart}@${domain}`;
       const time = now();
-      if (store.createAddress(address, time, time + addressTtlMs)) return address;
+      if (await store.createAddress(address, time, time + addressTtlMs)) return address;
     }
     throw new Error('could not find a free random address');
   };
@@ -272,8 +272,16 @@ export function createApiHandler(
     cors: Record<string, string>,
     error: unknown,
   ) => {
-    if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' }, cors);
-    else res.destroy();
+    if (res.headersSent) res.destroy();
+    else if (error instanceof StoreUnavailableError) {
+      // The database is out of reach for now: the same request can be repeated later.
+      sendJson(
+        res,
+        503,
+        { error: 'Service unavailable, try again later' },
+        { ...cors, 'Retry-After': '5' },
+      );
+    } else sendJson(res, 500, { error: 'Internal error' }, cors);
     (context.log ?? console.error)(
       `HTTP: ${req.method} ${req.url?.split('?')[0] ?? ''} failed: ${(error as Error).message}`,
     );
@@ -337,7 +345,11 @@ export function createApiHandler(
     try {
       switch (url.pathname) {
         case API_PATHS.generateAddress:
-          if (mayCreate(req, res, cors)) sendJson(res, 200, { mailAddress: createDynamic() }, cors);
+          if (mayCreate(req, res, cors)) {
+            createDynamic()
+              .then((address) => sendJson(res, 200, { mailAddress: address }, cors))
+              .catch((error: unknown) => failed(req, res, cors, error));
+          }
           return;
         case API_PATHS.createAddress: {
           const name = nameParameter(url);
@@ -350,8 +362,12 @@ export function createApiHandler(
           } else if (mayCreate(req, res, cors)) {
             const address = `${name.value}@${domain}`;
             const time = now();
-            const created = store.createAddress(address, time, time + addressTtlMs);
-            sendJson(res, 200, { mailAddress: created ? address : USERNAME_TAKEN }, cors);
+            store
+              .createAddress(address, time, time + addressTtlMs)
+              .then((created) =>
+                sendJson(res, 200, { mailAddress: created ? address : USERNAME_TAKEN }, cors),
+              )
+              .catch((error: unknown) => failed(req, res, cors, error));
           }
           return;
         }

@@ -11,7 +11,7 @@ import {
   plainListingBytes,
 } from './inbox_cache';
 import { startMailService, type MailService, type MailServiceOptions } from './mail_service';
-import { MailStore } from './storage';
+import { SqliteMailStore } from './storage';
 import { makeTempDir, removeDir, sendMail } from './test_helpers';
 
 const HOUR = 60 * 60 * 1000;
@@ -181,16 +181,16 @@ describe('MessageCache', () => {
 });
 
 describe('MailStore listing changes', () => {
-  it('reports exactly the addresses each committed write changed', () => {
+  it('reports exactly the addresses each committed write changed', async () => {
     const dir = makeTempDir();
-    const store = new MailStore(dir);
-    const seen: string[][] = [];
-    store.onListingChange((addresses) => seen.push([...addresses]));
+    const store = new SqliteMailStore(dir);
+    const seen: (string[] | null)[] = [];
+    store.onListingChange((addresses) => seen.push(addresses && [...addresses]));
     try {
-      assert.ok(store.createAddress('Ann@parvel.test', 0, 100));
-      assert.ok(store.createAddress('bob@parvel.test', 0, 200));
-      assert.ok(!store.createAddress('ann@parvel.test', 50, 150), 'live: nothing changes');
-      store.deliver(
+      assert.ok(await store.createAddress('Ann@parvel.test', 0, 100));
+      assert.ok(await store.createAddress('bob@parvel.test', 0, 200));
+      assert.ok(!(await store.createAddress('ann@parvel.test', 50, 150)), 'live: nothing changes');
+      await store.deliver(
         {
           subject: 's',
           fromEmail: null,
@@ -200,14 +200,14 @@ describe('MailStore listing changes', () => {
         10,
       );
       assert.deepEqual(
-        store.deliver(
+        await store.deliver(
           { subject: 's', fromEmail: null, content: null, recipients: ['nobody@parvel.test'] },
           10,
         ),
         [],
       );
-      assert.equal(store.sweep(150), 1);
-      assert.equal(store.sweep(150), 0);
+      assert.equal(await store.sweep(150), 1);
+      assert.equal(await store.sweep(150), 0);
       assert.deepEqual(seen, [
         ['ann@parvel.test'],
         ['bob@parvel.test'],
@@ -215,7 +215,7 @@ describe('MailStore listing changes', () => {
         ['ann@parvel.test'],
       ]);
     } finally {
-      store.close();
+      await store.close();
       removeDir(dir);
     }
   });
@@ -302,7 +302,7 @@ describe('cached inbox listing across the lifetime', () => {
       assert.deepEqual(subjects(decoded(zipped)), ['old mail']);
 
       fixture.clock.now = created + 2 * HOUR;
-      assert.equal(fixture.service.sweep(), 1);
+      assert.equal(await fixture.service.sweep(), 1);
       // Even with the clock set back, the swept address is gone and its listing with it.
       fixture.clock.now = created + HOUR;
       for (const headers of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {

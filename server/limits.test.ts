@@ -13,7 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { createApiHandler } from './http_api';
 import { MessageCache } from './inbox_cache';
 import { startMailService, type MailService, type MailServiceOptions } from './mail_service';
-import { MailStore } from './storage';
+import { SqliteMailStore } from './storage';
 import { dataBlock, makeTempDir, removeDir, SmtpSession } from './test_helpers';
 
 const KEY = 'limits-key-0123456';
@@ -179,18 +179,20 @@ describe('inbox and listing bounds', () => {
       assert.deepEqual(await fixture.subjects(address), expected, label);
     }
     // The inbox itself kept 4 (the listing showed 3 of them).
-    const stored = new MailStore(fixture.service.dataDir);
+    const stored = new SqliteMailStore(fixture.service.dataDir);
     try {
-      const index = stored.inboxListing('count@parvel.test', fixture.clock.now, {
+      const index = await stored.inboxListing('count@parvel.test', fixture.clock.now, {
         maxMessages: 100,
         maxBytes: 1e9,
       });
       assert.deepEqual(
-        index?.messages.map(({ id }) => stored.readMessage(id)?.subject),
+        await Promise.all(
+          (index?.messages ?? []).map(async ({ id }) => (await stored.readMessage(id))?.subject),
+        ),
         ['c6', 'c5', 'c4', 'c3'],
       );
     } finally {
-      stored.close();
+      await stored.close();
     }
   });
 
@@ -210,7 +212,7 @@ describe('inbox and listing bounds', () => {
 describe('listing encoding', () => {
   it('encodes each message once: a delivery adds one encoding, never a whole listing', async () => {
     const dir = makeTempDir('parvel-encode-test-');
-    const store = new MailStore(dir);
+    const store = new SqliteMailStore(dir);
     let encoded = 0;
     const cache = new (class extends MessageCache {
       override put(...args: Parameters<MessageCache['put']>) {
@@ -235,16 +237,16 @@ describe('listing encoding', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/api/v1/email/html-inbox?name=enc@parvel.test`;
     try {
-      store.createAddress('enc@parvel.test', 0, DAY);
+      await store.createAddress('enc@parvel.test', 0, DAY);
       const add = (subject: string) =>
         store.deliver(
           { subject, fromEmail: null, content: '<p>x</p>', recipients: ['enc@parvel.test'] },
           1,
         );
-      for (let i = 0; i < 20; i++) add(`m${i}`);
+      for (let i = 0; i < 20; i++) await add(`m${i}`);
       assert.equal(JSON.parse((await get(url)).body).length, 20);
       assert.equal(encoded, 20);
-      add('new');
+      await add('new');
       const zipped = await get(url, { 'x-rapidapi-key': KEY, 'accept-encoding': 'gzip' });
       assert.equal(zipped.headers['content-encoding'], 'gzip');
       const listed = JSON.parse((await get(url)).body) as { subject: string }[];
@@ -253,18 +255,18 @@ describe('listing encoding', () => {
       assert.equal(encoded, 21, 'only the new message was encoded');
     } finally {
       server.close();
-      store.close();
+      await store.close();
       removeDir(dir);
     }
   });
 
   it('writes a listing one message at a time, each once the reader took the one before', async () => {
     const dir = makeTempDir('parvel-backpressure-test-');
-    const store = new MailStore(dir);
+    const store = new SqliteMailStore(dir);
     try {
-      store.createAddress('slow@parvel.test', 0, DAY);
+      await store.createAddress('slow@parvel.test', 0, DAY);
       for (let i = 0; i < 3; i++) {
-        store.deliver(
+        await store.deliver(
           {
             subject: `s${i}`,
             fromEmail: null,
@@ -328,7 +330,7 @@ describe('listing encoding', () => {
         ['s2', 's1', 's0'],
       );
     } finally {
-      store.close();
+      await store.close();
       removeDir(dir);
     }
   });

@@ -338,8 +338,8 @@ describe('address lifetime', () => {
 
       await createAddress(fixture, 'grace');
       fixture.clock.now += 2 * HOUR;
-      assert.equal(fixture.service.sweep(), 2);
-      assert.equal(fixture.service.sweep(), 0);
+      assert.equal(await fixture.service.sweep(), 2);
+      assert.equal(await fixture.service.sweep(), 0);
       assert.equal(await createAddress(fixture, 'grace'), 'grace@parvel.test');
     } finally {
       await fixture.stop();

@@ -17,7 +17,7 @@ import {
   type MailServiceSettings,
 } from './settings';
 import { createSmtpReceiver } from './smtp_receiver';
-import { MailStore } from './storage';
+import { openMailStore, redactedUrl, type MailStore } from './storage';
 
 export const KEY_FILE = 'key';
 const HOUR_MS = 60 * 60 * 1000;
@@ -47,8 +47,12 @@ export interface MailService {
   key: string;
   dataDir: string;
   settings: MailServiceSettings;
-  /** Deletes the addresses that have expired now; answers how many. */
-  sweep(): number;
+  /** Where the mail is kept: the SQLite file's folder, or the PostgreSQL URL without password. */
+  storeDescription: string;
+  /** The store the service runs on. */
+  store: MailStore;
+  /** Deletes the addresses that have expired now; answers how many (0 while another node sweeps). */
+  sweep(): Promise<number>;
   /** Stops both listeners, the sweep and the store. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -123,17 +127,26 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   const settings = resolveSettings(options);
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const store = new MailStore(settings.dataDir);
+  const store = await openMailStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    addressTtlMs: settings.addressTtlHours * HOUR_MS,
+    log,
+    now,
+  });
   let closing = false;
   let httpServer: http.Server | null = null;
   let smtpReceiver: ReturnType<typeof createSmtpReceiver> | null = null;
   let sweepTimer: NodeJS.Timeout | null = null;
 
-  const sweep = () => {
+  const sweep = async () => {
     if (!store.isOpen) return 0;
-    const removed = store.sweep(now());
+    const removed = await store.sweep(now());
     if (removed > 0) log(`Swept ${removed} expired address${removed === 1 ? '' : 'es'}`);
     return removed;
+  };
+  const sweepInBackground = () => {
+    sweep().catch((error: Error) => log(`Sweep failed, tried again later: ${error.message}`));
   };
 
   let closed: Promise<void> | null = null;
@@ -152,14 +165,14 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
         stops.push(new Promise((resolve) => receiver.close(() => resolve())));
       }
       await Promise.all(stops);
-      store.close();
+      await store.close();
     })();
     return closed;
   };
 
   try {
     const key = settings.key ?? loadOrCreateKey(settings.dataDir);
-    sweep();
+    await sweep();
 
     httpServer = http.createServer(
       createApiHandler({
@@ -212,7 +225,10 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     );
     smtpListening = true;
 
-    sweepTimer = setInterval(sweep, options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
+    sweepTimer = setInterval(
+      sweepInBackground,
+      options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS,
+    );
     sweepTimer.unref();
 
     const connectHost = connectHostFor(settings.host);
@@ -225,6 +241,9 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       domain: settings.domain,
       key,
       dataDir: settings.dataDir,
+      storeDescription:
+        settings.databaseUrl === null ? settings.dataDir : redactedUrl(settings.databaseUrl),
+      store,
       settings: { ...settings, httpPort, smtpPort },
       sweep,
       close,

@@ -17,6 +17,7 @@ describe('parseSettings', () => {
       domain: 'parvel.test',
       key: null,
       dataDir: path.join('/data', 'parvel'),
+      databaseUrl: null,
       addressTtlHours: 24,
       allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
       maxMessageBytes: 10 * 1024 * 1024,
@@ -42,6 +43,7 @@ describe('parseSettings', () => {
       PARVEL_DOMAIN: 'Mail.Example.COM',
       PARVEL_KEY: 'env-key-123456',
       PARVEL_DATA_DIR: '/srv/parvel',
+      PARVEL_DATABASE_URL: 'postgres://parvel:secret@db.internal:5432/parvel',
       PARVEL_ADDRESS_TTL: '0.5',
       PARVEL_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:3000/',
       PARVEL_MAX_MESSAGE_SIZE: '2M',
@@ -66,6 +68,7 @@ describe('parseSettings', () => {
       domain: 'mail.example.com',
       key: 'env-key-123456',
       dataDir: path.resolve('/srv/parvel'),
+      databaseUrl: 'postgres://parvel:secret@db.internal:5432/parvel',
       addressTtlHours: 0.5,
       allowedOrigins: ['https://app.example.com', 'http://localhost:3000'],
       maxMessageBytes: 2 * 1024 * 1024,
@@ -93,12 +96,14 @@ describe('parseSettings', () => {
         '*',
         '--max-message-size',
         '4096',
+        '--database-url=postgresql://127.0.0.1:6543/mail',
         '--smtp-max-clients-per-address=2',
         '--create-rate',
         '5',
       ],
       env,
     ).settings;
+    assert.equal(fromFlags.databaseUrl, 'postgresql://127.0.0.1:6543/mail');
     assert.equal(fromFlags.httpPort, 0);
     assert.equal(fromFlags.domain, 'parvel.test');
     assert.equal(fromFlags.key, 'flag-key-123456');
@@ -129,6 +134,11 @@ describe('parseSettings', () => {
       ['--domain', 'no_underscores.test'],
       {},
       '--domain must be a domain name such as parvel.test, got "no_underscores.test"',
+    ],
+    [
+      ['--database-url', 'mysql://user:hunter2@db/mail'],
+      {},
+      '--database-url must be a URL such as postgres://user:password@host:5432/database',
     ],
     [['--key', 'short'], {}, '--key must be 8 to 256 printable ASCII characters without spaces'],
     [

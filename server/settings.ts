@@ -22,6 +22,8 @@ export interface MailServiceSettings {
   key: string | null;
   /** Folder of the database and the generated key. */
   dataDir: string;
+  /** A postgres:// URL of the database shared by the nodes; `null` keeps SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** How long an address lives from its creation, in hours. */
   addressTtlHours: number;
   /** Browser origins allowed to call the API; `['*']` allows any origin (never with credentials). */
@@ -149,6 +151,23 @@ function parseDataDir(value: string, source: string): string {
   const dir = value.trim();
   if (!dir) fail(source, 'must name a folder', value);
   return path.resolve(dir);
+}
+
+function parseDatabaseUrl(value: string, source: string): string {
+  const text = value.trim();
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // The URL may hold a password: it is never echoed.
+    throw new SettingsError(
+      `${source} must be a URL such as postgres://user:password@host:5432/database`,
+    );
+  }
+  return text;
 }
 
 function parseTtl(value: string, source: string): number {
@@ -286,6 +305,15 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
     help: 'folder of the database and the generated key',
     shownDefault: '~/.local/share/parvel',
     parse: parseDataDir,
+  },
+  {
+    name: 'databaseUrl',
+    flag: '--database-url',
+    env: 'PARVEL_DATABASE_URL',
+    arg: 'URL',
+    help: 'PostgreSQL database shared by several nodes (postgres://user:password@host/db)',
+    shownDefault: 'none: SQLite in the data folder',
+    parse: parseDatabaseUrl,
   },
   {
     name: 'addressTtlHours',
@@ -440,6 +468,7 @@ export function defaultSettings(env: Env = process.env): MailServiceSettings {
     domain: DEFAULT_MAIL_DOMAIN,
     key: null,
     dataDir: defaultDataDir(env),
+    databaseUrl: null,
     addressTtlHours: DEFAULT_ADDRESS_TTL_HOURS,
     allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS],
     maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,

@@ -150,7 +150,8 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
       );
     }
     // A failed write rolls back whole and rejects here, answered 451 for a later retry.
-    const delivered = store.deliver({ ...entry, recipients }, now(), context.inboxLimits);
+    // Resolves only once the transaction holding the message is committed.
+    const delivered = await store.deliver({ ...entry, recipients }, now(), context.inboxLimits);
     if (delivered.length === 0) {
       if (postmaster) return 'Message received for the postmaster';
       throw smtpError(550, 'No live recipient: the addresses have expired');
@@ -215,10 +216,15 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
         callback(smtpError(550, `Relaying denied: this service takes mail for @${domain} only`));
       } else if (context.isClosing() || !store.isOpen) {
         callback(smtpError(421, 'Service shutting down, try again later'));
-      } else if (!store.isLive(address.address, now())) {
-        callback(smtpError(550, `No such address here: ${address.address}`));
       } else {
-        callback();
+        store.isLive(address.address, now()).then(
+          (live) =>
+            callback(live ? undefined : smtpError(550, `No such address here: ${address.address}`)),
+          (error: Error) => {
+            log(`SMTP: could not look up a recipient: ${error.message}`);
+            callback(smtpError(451, 'Cannot check the address now, try again later'));
+          },
+        );
       }
     },
 
