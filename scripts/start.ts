@@ -18,10 +18,7 @@ const PREFIX = 'npm start:';
 const DEFAULT_WEB_PORT = 8081;
 
 /** Splits `--web-port` off the mail service's own options. */
-export function splitWebPort(
-  argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
-) {
+function splitWebPort(argv: readonly string[], env: Readonly<Record<string, string | undefined>>) {
   let webPort = env.PARVEL_WEB_PORT?.trim()
     ? parsePort(env.PARVEL_WEB_PORT, 'PARVEL_WEB_PORT')
     : DEFAULT_WEB_PORT;
@@ -43,7 +40,7 @@ export function splitWebPort(
 }
 
 /** The app's build-time settings that point it at `service`. */
-export function appEnvironment(service: MailService): Record<string, string> {
+function appEnvironment(service: MailService): Record<string, string> {
   return {
     EXPO_PUBLIC_MAIL_API_BASE_URL: service.httpUrl,
     EXPO_PUBLIC_MAIL_DOMAIN: service.domain,
@@ -107,7 +104,7 @@ async function main(): Promise<void> {
   const expo: ChildProcess = spawn(expoBin, ['start', '--web', '--port', String(webPort)], {
     cwd: ROOT,
     stdio: 'inherit',
-    // Expo's automatic TypeScript setup would rewrite tsconfig.json on every start.
+    // The project's TypeScript configs are its own: no package checks or tsconfig edits by Expo.
     env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1', ...appEnvironment(service) },
   });
 
