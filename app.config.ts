@@ -156,6 +156,8 @@ export function parvelConfig(
     plugins,
     extra: {
       ...base.extra,
+      // The EAS project that `eas init` made (EAS cannot write it into a dynamic config itself).
+      ...(env.EAS_PROJECT_ID?.trim() ? { eas: { projectId: env.EAS_PROJECT_ID.trim() } } : {}),
       // Read by lib/platform/firebase_remote_config.ts: whether this platform's build has the
       // native Firebase modules and project file.
       nativeFirebase: {
