@@ -271,6 +271,20 @@ describe('the Expo config', () => {
     assert.deepEqual(config.extra.nativeFirebase, { android: true, ios: true });
   });
 
+  test('an EAS release profile refuses plain HTTP addresses; development takes them', async () => {
+    const expo = path.join(BIN, 'expo');
+    const env = (profile: string) =>
+      cleanEnv({
+        EAS_BUILD_PROFILE: profile,
+        EXPO_PUBLIC_MAIL_API_BASE_URL: 'http://192.168.1.20:8787',
+      });
+    await assert.rejects(
+      run(expo, ['config', '--type', 'public', '--json'], ROOT, env('preview')),
+      /EXPO_PUBLIC_MAIL_API_BASE_URL must be an https address in the preview build/,
+    );
+    await run(expo, ['config', '--type', 'public', '--json'], ROOT, env('development'));
+  });
+
   test('Firebase is linked into a build only with its files, Analytics never', () => {
     const names = (modules: LinkedModule[]) => modules.map((m) => m.name);
     const firebase = ['@react-native-firebase/app', '@react-native-firebase/remote-config'];
