@@ -372,7 +372,8 @@ function addText(part: Part, type: string, reading: Reading): void {
   if (type === 'text/html') {
     reading.pieces.push(text);
     // Markup alone (an empty document) is no text to read.
-    if (/\S/.test(text.replace(/<[^>]*>/g, '').replace(/&nbsp;/gi, ''))) reading.readable = true;
+    // `[^<>]` keeps this linear: a scan for a tag's end stops at the next "<".
+    if (/\S/.test(text.replace(/<[^<>]*>/g, '').replace(/&nbsp;/gi, ''))) reading.readable = true;
     else if (/<img\b/i.test(text)) reading.readable = true;
     return;
   }
