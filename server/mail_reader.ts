@@ -95,11 +95,24 @@ const isUtf7 = (charset: string) =>
 const isUtf8OrAscii = (charset: string) =>
   /^(?:(?:us)?ascii|utf8|ansix3.41968)$/.test(charset.toLowerCase().replace(/[^a-z0-9.]/g, ''));
 
-/** `bytes` in `charset`: UTF-7 by iconv-lite, everything else by libmime (aliases, Japanese). */
+/** Charsets libmime decodes without iconv-lite (through encoding-japanese). */
+const JAPANESE_CHARSET = /^jis|^iso-?2022-?jp|^eucjp/i;
+
+/**
+ * `bytes` in `charset`: UTF-7 by iconv-lite, everything else by libmime (aliases, Japanese). A
+ * charset neither knows is read as if none were declared.
+ */
 export function decodeCharset(bytes: Buffer, charset: string): string {
   const name = charset.split('*')[0].trim();
   if (isUtf7(name)) return iconv.decode(bytes, 'utf7');
   if (/^(?:us-?)?ascii$/i.test(name)) {
+    return isValidUtf8(bytes) ? bytes.toString('utf8') : iconv.decode(bytes, FALLBACK_CHARSET);
+  }
+  const known =
+    JAPANESE_CHARSET.test(name) ||
+    iconv.encodingExists(name) ||
+    iconv.encodingExists(libmime.normalizeCharset(name));
+  if (!known) {
     return isValidUtf8(bytes) ? bytes.toString('utf8') : iconv.decode(bytes, FALLBACK_CHARSET);
   }
   return libmime.decodeWord(name, 'B', bytes.toString('base64'));
