@@ -32,8 +32,6 @@ import {
 import { startStaticServer, type StaticServer } from './static_server';
 import { apiBaseUrl, ARTIFACTS_DIR, buildWebApp, E2E_DOMAIN } from './web_build';
 
-export { ARTIFACTS_DIR, E2E_DOMAIN } from './web_build';
-
 /** The variables through which `e2e/run.ts` hands the build and the ports to the test files. */
 export const E2E_ENV = {
   webDir: 'PARVEL_E2E_WEB_DIR',
@@ -318,7 +316,7 @@ async function browser(): Promise<Browser> {
 }
 
 /** Closes the shared browser (every session with it); `stack.stop()` does this too. */
-export async function closeBrowser(): Promise<void> {
+async function closeBrowser(): Promise<void> {
   const pending = browserPromise;
   browserPromise = null;
   if (pending) await (await pending.catch(() => null))?.close();

@@ -18,11 +18,12 @@ import { getPreferences } from './platform/preferences';
 import { initializeFirebasePlatform } from './platform/remote_config_client';
 import { SplashLogo } from './platform/splash_logo';
 import type { AppTheme } from './theme';
+import { useScreenLifetime } from './ui/screen_lifecycle';
 
 /** How long the logo animation runs. */
-export const SPLASH_ANIMATION_MS = 1000;
+const SPLASH_ANIMATION_MS = 1000;
 /** How long the splash screen waits before it initialises the platform. */
-export const SPLASH_INITIAL_DELAY_MS = 500;
+const SPLASH_INITIAL_DELAY_MS = 500;
 
 const IS_FIRST_LAUNCH_KEY = 'isFirstLaunch';
 
@@ -140,6 +141,7 @@ export function SplashScreen() {
   const theme = useTheme<AppTheme>();
   const navigation = useAppNavigation();
   const [_isLoading, setIsLoading] = useState(true);
+  const lifetime = useScreenLifetime();
 
   // Runs from 0 to 1 over a second; the eased value drives the logo's scale and the title's
   // opacity (the easing sits in the timing, so the value itself is already eased).
@@ -156,7 +158,7 @@ export function SplashScreen() {
   const [origin] = useState(() => htmlSplashStart() ?? performance.now());
 
   useEffect(() => {
-    let mounted = true;
+    const { signal } = lifetime;
     const elapsed = Math.max(0, performance.now() - origin);
     const done = Math.min(1, elapsed / SPLASH_ANIMATION_MS);
     _controller.setValue(done >= 1 ? 1 : 0);
@@ -209,11 +211,11 @@ export function SplashScreen() {
         isFirstLaunch = (await getPreferences().getBool(IS_FIRST_LAUNCH_KEY)) ?? true;
       } catch (error) {
         debugLog('SplashScreen: Could not read isFirstLaunch: ' + String(error));
-        if (!mounted) return;
+        if (signal.aborted) return;
         handOver(Screens.ParvelHomePage(1, ''));
         return;
       }
-      if (!mounted) return;
+      if (signal.aborted) return;
       debugLog('SplashScreen: isFirstLaunch = ' + String(isFirstLaunch));
 
       if (!isFirstLaunch) {
@@ -222,28 +224,28 @@ export function SplashScreen() {
       }
 
       // The very first launch: the flag is written once the logo animation has ended.
-      if (!(await animationEnded) || !mounted) return;
+      if (!(await animationEnded) || signal.aborted) return;
       try {
         await getPreferences().setBool(IS_FIRST_LAUNCH_KEY, false);
       } catch (error) {
         debugLog('SplashScreen: Could not write isFirstLaunch: ' + String(error));
-        if (!mounted) return;
+        if (signal.aborted) return;
         navigateToScreen(Screens.ParvelHomePage(1, ''));
         return;
       }
-      if (!mounted) return;
+      if (signal.aborted) return;
       navigateToScreen(Screens.OnboardingScreen());
     }
 
     async function initalizeApp(): Promise<void> {
       await delay(Math.max(0, SPLASH_INITIAL_DELAY_MS - (performance.now() - origin)));
-      if (!mounted) return;
+      if (signal.aborted) return;
       try {
         await initializeFirebasePlatform();
       } catch (error) {
         debugLog('SplashScreen: Firebase initialisation failed: ' + String(error));
       }
-      if (!mounted) return;
+      if (signal.aborted) return;
       setIsLoading(false);
       showHtmlSplashIndicator(false);
       await checkFirstLaunch();
@@ -251,13 +253,12 @@ export function SplashScreen() {
 
     void initalizeApp();
     return () => {
-      mounted = false;
       if (fadeTimer !== null) clearTimeout(fadeTimer);
       heldFade = null;
       logoAnimation.stop();
       removeHtmlSplash();
     };
-  }, [_controller, origin]);
+  }, [_controller, lifetime, origin]);
 
   const primary = theme.colors.primary;
   return (

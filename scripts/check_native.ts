@@ -19,6 +19,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { defaultSettings, SettingsError } from '../server/settings';
+import { applyLan, expoStart, lanAddress, resolveLan, splitLan } from './lan';
 import { makeImages } from './make_images';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -269,6 +271,20 @@ describe('the Expo config', () => {
     assert.deepEqual(config.extra.nativeFirebase, { android: true, ios: true });
   });
 
+  test('an EAS release profile refuses plain HTTP addresses; development takes them', async () => {
+    const expo = path.join(BIN, 'expo');
+    const env = (profile: string) =>
+      cleanEnv({
+        EAS_BUILD_PROFILE: profile,
+        EXPO_PUBLIC_MAIL_API_BASE_URL: 'http://192.168.1.20:8787',
+      });
+    await assert.rejects(
+      run(expo, ['config', '--type', 'public', '--json'], ROOT, env('preview')),
+      /EXPO_PUBLIC_MAIL_API_BASE_URL must be an https address in the preview build/,
+    );
+    await run(expo, ['config', '--type', 'public', '--json'], ROOT, env('development'));
+  });
+
   test('Firebase is linked into a build only with its files, Analytics never', () => {
     const names = (modules: LinkedModule[]) => modules.map((m) => m.name);
     const firebase = ['@react-native-firebase/app', '@react-native-firebase/remote-config'];
@@ -432,4 +448,65 @@ describe('the exported bundles', () => {
 
 test('the committed images match their vector source', () => {
   assert.deepEqual(makeImages(true), []);
+});
+
+describe('npm start -- --lan', () => {
+  const nic = (address: string, family: 'IPv4' | 'IPv6' = 'IPv4', internal = false) =>
+    ({
+      address,
+      family,
+      internal,
+      netmask: '',
+      mac: '',
+      cidr: null,
+      scopeid: 0,
+    }) as os.NetworkInterfaceInfo;
+
+  test('finds the local-network address: private IPv4 first, never loopback or link-local', () => {
+    const cases: [Parameters<typeof lanAddress>[0], string | null][] = [
+      [
+        {
+          lo: [nic('127.0.0.1', 'IPv4', true)],
+          eth0: [nic('fe80::1', 'IPv6'), nic('192.168.1.20')],
+        },
+        '192.168.1.20',
+      ],
+      [{ tun0: [nic('100.64.0.7')], wlan0: [nic('10.0.0.5')] }, '10.0.0.5'],
+      [{ eth0: [nic('169.254.3.3'), nic('172.20.0.2')] }, '172.20.0.2'],
+      [{ eth0: [nic('172.32.0.2')] }, '172.32.0.2'],
+      [{ lo: [nic('127.0.0.1', 'IPv4', true)], eth0: [nic('169.254.3.3')] }, null],
+    ];
+    for (const [interfaces, expected] of cases) assert.equal(lanAddress(interfaces), expected);
+    assert.throws(() => resolveLan(true, {}), SettingsError);
+    assert.equal(resolveLan('10.1.2.3', {}), '10.1.2.3');
+  });
+
+  test('takes --lan and --lan=ADDR, and refuses a name or a contradicting --host', () => {
+    assert.deepEqual(splitLan(['--lan', '--http-port', '0']), {
+      lan: true,
+      rest: ['--http-port', '0'],
+    });
+    assert.deepEqual(splitLan(['--lan=10.0.0.5']), { lan: '10.0.0.5', rest: [] });
+    assert.deepEqual(splitLan(['--key', 'k']), { lan: false, rest: ['--key', 'k'] });
+    assert.throws(() => splitLan(['--lan=phone.local']), SettingsError);
+    assert.throws(() => splitLan(['--lan=']), SettingsError);
+
+    const settings = defaultSettings({});
+    applyLan(settings, '10.0.0.5', 8081);
+    assert.equal(settings.host, '10.0.0.5');
+    assert.ok(settings.allowedOrigins.includes('http://10.0.0.5:8081'));
+    const other = { ...defaultSettings({}), host: '0.0.0.0' };
+    assert.throws(() => applyLan(other, '10.0.0.5', 8081), /leave out --host 0\.0\.0\.0/);
+  });
+
+  test('starts Expo announcing that address, or for the web without it', () => {
+    assert.deepEqual(expoStart(8081, '10.0.0.5'), {
+      args: ['start', '--lan', '--port', '8081'],
+      env: { REACT_NATIVE_PACKAGER_HOSTNAME: '10.0.0.5' },
+    });
+    assert.deepEqual(expoStart(8081, null), {
+      args: ['start', '--web', '--port', '8081'],
+      env: {},
+    });
+  });
 });

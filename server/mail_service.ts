@@ -19,7 +19,7 @@ import {
 import { createSmtpReceiver } from './smtp_receiver';
 import { openMailStore, redactedUrl, type MailStore } from './storage';
 
-export const KEY_FILE = 'key';
+const KEY_FILE = 'key';
 const HOUR_MS = 60 * 60 * 1000;
 const DEFAULT_SWEEP_INTERVAL_MS = 60 * 1000;
 
@@ -58,7 +58,7 @@ export interface MailService {
 }
 
 /** The key kept in the data folder, generated (and written atomically) at first start. */
-export function loadOrCreateKey(dataDir: string): string {
+function loadOrCreateKey(dataDir: string): string {
   const file = path.join(dataDir, KEY_FILE);
   if (fs.existsSync(file)) {
     return checkKey(fs.readFileSync(file, 'utf8').trim(), `the key in ${file}`);
@@ -196,6 +196,8 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     httpServer.keepAliveTimeout = 5_000;
     httpServer.headersTimeout = 10_000;
     httpServer.requestTimeout = 30_000;
+    // A reader that takes nothing of its answer for a minute is dropped with its connection.
+    httpServer.timeout = 60_000;
     const httpPort = await listen(httpServer, settings.httpPort, settings.host, 'The HTTP port');
 
     smtpReceiver = createSmtpReceiver({

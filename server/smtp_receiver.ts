@@ -2,9 +2,9 @@
  * The SMTP receiver: takes mail for the live addresses of the mail domain and nothing else (no
  * relay, no authentication), parses it and stores it once per recipient.
  */
-import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerError, type SMTPServerSession } from 'smtp-server';
 
+import { MailReadError, readMail } from './mail_reader';
 import { foldAscii, isPostmaster } from './names';
 import { clientKey } from './rate_limit';
 import { messageBytes, type InboxEntry, type InboxLimits, type MailStore } from './storage';
@@ -39,19 +39,6 @@ function smtpError(code: number, message: string): SMTPServerError {
   const error: SMTPServerError = new Error(message);
   error.responseCode = code;
   return error;
-}
-
-/** The stored form of a parsed message: the HTML part, or the text part as escaped HTML. */
-export function toInboxEntry(parsed: ParsedMail, envelopeSender: string | null): InboxEntry {
-  const headerSender = parsed.from?.value.find((entry) => entry.address)?.address;
-  let content: string | null = null;
-  if (typeof parsed.html === 'string') content = parsed.html;
-  else if (typeof parsed.text === 'string') content = parsed.textAsHtml ?? null;
-  return {
-    subject: parsed.subject ?? null,
-    fromEmail: headerSender || envelopeSender || null,
-    content,
-  };
 }
 
 /** The part of the library's connection object the receiver uses to end a session. */
@@ -124,19 +111,17 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
 
   /** Parses and stores one message; answers the reply text or rejects with the SMTP error. */
   const accept = async (raw: Buffer, session: SMTPServerSession): Promise<string> => {
-    let parsed: ParsedMail;
+    const sender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
+    let entry: InboxEntry;
     try {
-      // Only the HTML part (or the text part as HTML) is kept: deriving a text from the HTML
-      // would be work thrown away.
-      parsed = await simpleParser(raw, {
-        skipHtmlToText: true,
-        maxHeadSize: MAX_HEADER_BYTES,
-        maxChildNodes: MAX_MIME_NODES,
+      entry = await readMail(raw, sender || null, {
+        maxHeadBytes: MAX_HEADER_BYTES,
+        maxParts: MAX_MIME_NODES,
       });
     } catch (error) {
       // The same bytes would fail the same way again: the refusal is permanent.
       log(`SMTP: refused a message that could not be read: ${(error as Error).message}`);
-      throw (error as { code?: string }).code === 'EMAXLEN'
+      throw error instanceof MailReadError && error.tooLarge
         ? smtpError(
             552,
             `Message refused: over ${MAX_MIME_NODES} MIME parts or a header block over ${MAX_HEADER_BYTES} bytes`,
@@ -146,8 +131,6 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     if (context.isClosing() || !store.isOpen) {
       throw smtpError(421, 'Service shutting down, try again later');
     }
-    const sender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-    const entry = toInboxEntry(parsed, sender || null);
     const all = session.envelope.rcptTo.map((rcpt) => rcpt.address);
     const postmaster = all.some(forPostmaster);
     const recipients = all.filter((address) => !forPostmaster(address)).map(foldAscii);

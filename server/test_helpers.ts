@@ -218,7 +218,7 @@ export function dataBlock(message: string): string {
   return `${lines.map((line) => (line.startsWith('.') ? `.${line}` : line)).join('\r\n')}\r\n.\r\n`;
 }
 
-export const REPO_ROOT = path.resolve(__dirname, '..');
+const REPO_ROOT = path.resolve(__dirname, '..');
 
 /** The mail-service command running as a child process, once its listener lines are out. */
 export interface RunningCommand {
