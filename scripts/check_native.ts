@@ -69,9 +69,15 @@ type Env = Record<string, string | undefined>;
 function cleanEnv(extra: Env = {}): Env {
   const env: Env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
   for (const name of Object.keys(env)) {
-    if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('GOOGLE_SERVICE')) delete env[name];
+    if (
+      name.startsWith('EXPO_PUBLIC_') ||
+      name.startsWith('GOOGLE_SERVICE') ||
+      name === 'EAS_BUILD_PROFILE'
+    ) {
+      delete env[name];
+    }
   }
-  // Expo's automatic TypeScript setup would rewrite tsconfig.json.
+  // The project's TypeScript configs are its own: no tsconfig edits by Expo.
   env.EXPO_NO_TYPESCRIPT_SETUP = '1';
   return { ...env, ...extra };
 }
@@ -269,6 +275,20 @@ describe('the Expo config', () => {
       'expo-system-ui',
     ]);
     assert.deepEqual(config.extra.nativeFirebase, { android: true, ios: true });
+  });
+
+  test('an EAS release profile refuses plain HTTP addresses; development takes them', async () => {
+    const expo = path.join(BIN, 'expo');
+    const env = (profile: string) =>
+      cleanEnv({
+        EAS_BUILD_PROFILE: profile,
+        EXPO_PUBLIC_MAIL_API_BASE_URL: 'http://192.168.1.20:8787',
+      });
+    await assert.rejects(
+      run(expo, ['config', '--type', 'public', '--json'], ROOT, env('preview')),
+      /EXPO_PUBLIC_MAIL_API_BASE_URL must be an https address in the preview build/,
+    );
+    await run(expo, ['config', '--type', 'public', '--json'], ROOT, env('development'));
   });
 
   test('Firebase is linked into a build only with its files, Analytics never', () => {

@@ -135,6 +135,18 @@ describe('decoding', () => {
       '<p>na&iuml;ve</p>',
     ],
     [
+      'a charset nobody knows, over bytes that are not UTF-8',
+      raw('Subject: unknown', 'Content-Type: text/plain; charset=x-mystery', '', 'caf\xe9'),
+      'unknown',
+      '<p>caf&eacute;</p>',
+    ],
+    [
+      'ISO-2022-JP, which iconv-lite lacks',
+      raw('Subject: =?ISO-2022-JP?B?GyRCJEskWyRzGyhC?=', '', 'x'),
+      'にほん',
+      '<p>x</p>',
+    ],
+    [
       'a quoted-printable body in ISO-8859-15',
       raw(
         'Subject: qp',

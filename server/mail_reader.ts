@@ -95,11 +95,24 @@ const isUtf7 = (charset: string) =>
 const isUtf8OrAscii = (charset: string) =>
   /^(?:(?:us)?ascii|utf8|ansix3.41968)$/.test(charset.toLowerCase().replace(/[^a-z0-9.]/g, ''));
 
-/** `bytes` in `charset`: UTF-7 by iconv-lite, everything else by libmime (aliases, Japanese). */
+/** Charsets libmime decodes without iconv-lite (through encoding-japanese). */
+const JAPANESE_CHARSET = /^jis|^iso-?2022-?jp|^eucjp/i;
+
+/**
+ * `bytes` in `charset`: UTF-7 by iconv-lite, everything else by libmime (aliases, Japanese). A
+ * charset neither knows is read as if none were declared.
+ */
 export function decodeCharset(bytes: Buffer, charset: string): string {
   const name = charset.split('*')[0].trim();
   if (isUtf7(name)) return iconv.decode(bytes, 'utf7');
   if (/^(?:us-?)?ascii$/i.test(name)) {
+    return isValidUtf8(bytes) ? bytes.toString('utf8') : iconv.decode(bytes, FALLBACK_CHARSET);
+  }
+  const known =
+    JAPANESE_CHARSET.test(name) ||
+    iconv.encodingExists(name) ||
+    iconv.encodingExists(libmime.normalizeCharset(name));
+  if (!known) {
     return isValidUtf8(bytes) ? bytes.toString('utf8') : iconv.decode(bytes, FALLBACK_CHARSET);
   }
   return libmime.decodeWord(name, 'B', bytes.toString('base64'));
@@ -372,7 +385,8 @@ function addText(part: Part, type: string, reading: Reading): void {
   if (type === 'text/html') {
     reading.pieces.push(text);
     // Markup alone (an empty document) is no text to read.
-    if (/\S/.test(text.replace(/<[^>]*>/g, '').replace(/&nbsp;/gi, ''))) reading.readable = true;
+    // `[^<>]` keeps this linear: a scan for a tag's end stops at the next "<".
+    if (/\S/.test(text.replace(/<[^<>]*>/g, '').replace(/&nbsp;/gi, ''))) reading.readable = true;
     else if (/<img\b/i.test(text)) reading.readable = true;
     return;
   }

@@ -141,6 +141,17 @@ UPDATE addresses SET
 `);
     },
   },
+  {
+    version: 3,
+    name: 'byte counts of deliveries',
+    // A message's size stored after its content is read through the content's overflow pages
+    // (10 MB read to learn one number): listings and the inbox caps read it from here instead.
+    up: (db) =>
+      db.exec(`
+ALTER TABLE deliveries ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE deliveries SET bytes = (SELECT m.bytes FROM messages m WHERE m.id = deliveries.message_id);
+`),
+  },
 ];
 
 interface AddressRow {
@@ -223,16 +234,16 @@ export class SqliteMailStore implements MailStore {
         'UPDATE addresses SET message_count = message_count - ?, stored_bytes = stored_bytes - ? WHERE id = ?',
       ),
       oldestOfInbox: prepare(
-        `SELECT d.message_id AS id, m.bytes AS bytes
-           FROM deliveries d JOIN messages m ON m.id = d.message_id
+        `SELECT d.message_id AS id, d.bytes AS bytes
+           FROM deliveries d
           WHERE d.address_id = ?
           ORDER BY d.received_at ASC, d.message_id ASC
           LIMIT ?`,
       ),
       deleteDelivery: prepare('DELETE FROM deliveries WHERE address_id = ? AND message_id = ?'),
       inboxIndex: prepare(
-        `SELECT d.message_id AS id, m.bytes AS bytes
-           FROM deliveries d JOIN messages m ON m.id = d.message_id
+        `SELECT d.message_id AS id, d.bytes AS bytes
+           FROM deliveries d
           WHERE d.address_id = ?
           ORDER BY d.received_at DESC, d.message_id DESC
           LIMIT ?`,
@@ -241,7 +252,7 @@ export class SqliteMailStore implements MailStore {
         'SELECT subject, from_email AS fromEmail, content FROM messages WHERE id = ?',
       ),
       insertDelivery: prepare(
-        'INSERT OR IGNORE INTO deliveries (address_id, message_id, received_at) VALUES (?, ?, ?)',
+        'INSERT OR IGNORE INTO deliveries (address_id, message_id, received_at, bytes) VALUES (?, ?, ?, ?)',
       ),
       listInbox: prepare(
         `SELECT m.subject AS subject, m.from_email AS fromEmail, m.content AS content
@@ -500,7 +511,7 @@ export class SqliteMailStore implements MailStore {
           entry.bytes,
         ) as { id: number };
         for (const row of targets.values()) {
-          this.statements.insertDelivery.run(row.id, id, message.now);
+          this.statements.insertDelivery.run(row.id, id, message.now, entry.bytes);
           const held = this.statements.countDelivery.get(entry.bytes, row.id) as {
             count: number;
             bytes: number;
