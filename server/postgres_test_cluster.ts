@@ -12,8 +12,9 @@ import path from 'node:path';
 export const POSTGRES_MISSING =
   'PostgreSQL is missing: install it with "sudo apt-get install -y postgresql" (or set PARVEL_TEST_POSTGRES=skip to skip its tests)';
 
-/** True when the PostgreSQL tests are to be skipped rather than failed on a missing server. */
-export const SKIP_POSTGRES = process.env.PARVEL_TEST_POSTGRES === 'skip';
+/** Why the PostgreSQL tests are skipped (PARVEL_TEST_POSTGRES=skip), or false when they run. */
+export const SKIP_POSTGRES =
+  process.env.PARVEL_TEST_POSTGRES === 'skip' && 'skipped: PARVEL_TEST_POSTGRES=skip';
 
 /** The folder of `initdb` and `pg_ctl`: `PARVEL_PG_BIN`, else the newest under /usr/lib/postgresql. */
 export function postgresBinDir(): string | null {
