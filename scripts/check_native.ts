@@ -69,9 +69,15 @@ type Env = Record<string, string | undefined>;
 function cleanEnv(extra: Env = {}): Env {
   const env: Env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
   for (const name of Object.keys(env)) {
-    if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('GOOGLE_SERVICE')) delete env[name];
+    if (
+      name.startsWith('EXPO_PUBLIC_') ||
+      name.startsWith('GOOGLE_SERVICE') ||
+      name === 'EAS_BUILD_PROFILE'
+    ) {
+      delete env[name];
+    }
   }
-  // Expo's automatic TypeScript setup would rewrite tsconfig.json.
+  // The project's TypeScript configs are its own: no tsconfig edits by Expo.
   env.EXPO_NO_TYPESCRIPT_SETUP = '1';
   return { ...env, ...extra };
 }
