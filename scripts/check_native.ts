@@ -356,6 +356,17 @@ describe('the Android project from prebuild', () => {
     assert.match(styles, /<item name="android:windowBackground">@color\/activityBackground</);
     assert.match(colors, /<color name="activityBackground">#121212<\/color>/);
     assert.match(strings, /expo_system_ui_user_interface_style[^>]*>dark</);
+    // Night mode (the phone's dark setting) overrides none of them with another colour.
+    const night = path.join(results.android!, 'app/src/main/res/values-night/colors.xml');
+    if (existsSync(night)) {
+      for (const match of (await readFile(night, 'utf8')).matchAll(
+        /<color name="[^"]+">([^<]*)</g,
+      )) {
+        if (/splashscreen_background|activityBackground/.test(match[0])) {
+          assert.equal(match[1], '#121212', match[0]);
+        }
+      }
+    }
   });
 
   test('launcher icons, adaptive with a monochrome layer, and the splash image', async () => {
