@@ -56,7 +56,7 @@ describe('two nodes on one PostgreSQL database', { skip: SKIP_POSTGRES }, () => 
   let cluster: TestCluster;
   const dirs: string[] = [];
   const nodes: RunningCommand[] = [];
-  const start = async () => {
+  const start = async (key: string | null = KEY) => {
     const dir = makeTempDir('parvel-node-');
     dirs.push(dir);
     const node = await startCommand([
@@ -66,8 +66,7 @@ describe('two nodes on one PostgreSQL database', { skip: SKIP_POSTGRES }, () => 
       '0',
       '--data-dir',
       dir,
-      '--key',
-      KEY,
+      ...(key === null ? [] : ['--key', key]),
       '--database-url',
       cluster.url('mail'),
     ]);
@@ -164,6 +163,28 @@ describe('two nodes on one PostgreSQL database', { skip: SKIP_POSTGRES }, () => 
       );
     }
     first = await start();
+  });
+
+  it('gives the nodes started without a key the one key kept in the database', async () => {
+    const [third, fourth] = await Promise.all([start(null), start(null)]);
+    const keyOf = async (node: RunningCommand) =>
+      ((await request(`${node.httpUrl}/remote-config`)).json() as Record<string, string>)
+        .RAPIDAPI_KEY;
+    const [key, other] = await Promise.all([keyOf(third), keyOf(fourth)]);
+    assert.equal(key, other);
+    assert.notEqual(key, KEY);
+    const created = await request(`${third.httpUrl}/api/v1/email/add/v2?name=keyed`, {
+      headers: { 'x-rapidapi-key': key },
+    });
+    assert.equal((created.json() as { mailAddress: string }).mailAddress, 'keyed@parvel.test');
+    const listed = await request(
+      `${fourth.httpUrl}/api/v1/email/html-inbox?name=keyed@parvel.test`,
+      {
+        headers: { 'x-rapidapi-key': key },
+      },
+    );
+    assert.equal(listed.status, 200);
+    await Promise.all([third.stop(), fourth.stop()]);
   });
 
   it('answers 451 and 503 while the database is down, and recovers by itself', async () => {
