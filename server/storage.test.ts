@@ -16,12 +16,7 @@ import {
   type MailStore,
 } from './storage';
 import { PARTITION_MS } from './postgres_store';
-import {
-  SKIP_POSTGRES,
-  POSTGRES_MISSING,
-  startTestCluster,
-  type TestCluster,
-} from './postgres_test_cluster';
+import { SKIP_POSTGRES, startTestCluster, type TestCluster } from './postgres_test_cluster';
 import { makeTempDir, removeDir } from './test_helpers';
 
 const HOUR = 60 * 60 * 1000;
@@ -429,7 +424,7 @@ const pgHarness: Harness = {
   },
 };
 
-describe('PostgreSQL', { skip: SKIP_POSTGRES && POSTGRES_MISSING }, () => {
+describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
   before(async () => {
     cluster = await startTestCluster();
   });
