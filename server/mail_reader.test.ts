@@ -7,6 +7,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { MailParser } from 'mailparser';
+
 import { startMailService, type MailService } from './mail_service';
 import { readMail } from './mail_reader';
 import type { InboxEntry } from './storage';
@@ -444,6 +446,21 @@ describe('body choice', () => {
       }
     });
   }
+});
+
+describe('long text', () => {
+  it('converts in steps exactly as in one piece', async () => {
+    // Over 100 KB in paragraphs, lines and links, with CRLF line ends as they arrive.
+    const text = Array.from(
+      { length: 3000 },
+      (_, i) =>
+        `para ${i} at www.example.com/p${i} <b>&amp;\nline two ` + (i % 5 ? '\n' : '\n\n\n'),
+    ).join('\n');
+    const { content } = await read(
+      Buffer.from(`Subject: long\r\n\r\n${text.replaceAll('\n', '\r\n')}`),
+    );
+    assert.equal(content, new MailParser().textToHtml(text));
+  });
 });
 
 describe('reading over SMTP', () => {
