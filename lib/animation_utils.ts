@@ -27,8 +27,8 @@ export interface ScreenRoute {
   readonly kind: RouteKind;
 }
 
-export const SLIDE_UP_DURATION_MS = 300;
-export const FADE_DURATION_MS = 500;
+const SLIDE_UP_DURATION_MS = 300;
+const FADE_DURATION_MS = 500;
 
 const slideUpSpec: TransitionSpec = {
   animation: 'timing',

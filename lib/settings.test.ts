@@ -1,5 +1,6 @@
+import { DEFAULT_MAIL_DOMAIN } from '@parvel/contract';
+
 import {
-  DEFAULT_MAIL_DOMAIN,
   DEFAULT_STORE_URL,
   HOSTED_MAIL_API_BASE_URL,
   LOCAL_MAIL_SERVICE_URL,

@@ -4,6 +4,8 @@
  * A malformed value stops the app at start with one clear line.
  */
 
+import { API_PATHS, DEFAULT_MAIL_DOMAIN } from '@parvel/contract';
+
 export interface FirebaseWebConfig {
   apiKey: string;
   appId: string;
@@ -32,7 +34,6 @@ export interface Settings {
 /** The local mail service that `npm start` runs; development builds talk to it by default. */
 export const LOCAL_MAIL_SERVICE_URL = 'http://127.0.0.1:8787';
 export const HOSTED_MAIL_API_BASE_URL = 'https://parvel-temp-mail.p.rapidapi.com';
-export const DEFAULT_MAIL_DOMAIN = 'parvel.test';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=app.parvel';
 
 export class SettingsError extends Error {
@@ -97,7 +98,7 @@ export function parseSettings(raw: RawSettings, isDevelopment: boolean): Setting
   // build fetches only from an address it was given.
   const remoteConfigText =
     present(raw.EXPO_PUBLIC_REMOTE_CONFIG_URL) ??
-    (isDevelopment ? `${base.origin}/remote-config` : undefined);
+    (isDevelopment ? `${base.origin}${API_PATHS.remoteConfig}` : undefined);
   const remoteConfigUrl =
     remoteConfigText === undefined
       ? null

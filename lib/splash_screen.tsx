@@ -10,11 +10,12 @@ import { releaseNativeSplash } from './platform/native_splash';
 import { getPreferences } from './platform/preferences';
 import { initializeFirebasePlatform } from './platform/remote_config_client';
 import type { AppTheme } from './theme';
+import { useScreenLifetime } from './ui/screen_lifecycle';
 
 /** How long the logo animation runs. */
-export const SPLASH_ANIMATION_MS = 1000;
+const SPLASH_ANIMATION_MS = 1000;
 /** How long the splash screen waits before it initialises the platform. */
-export const SPLASH_INITIAL_DELAY_MS = 500;
+const SPLASH_INITIAL_DELAY_MS = 500;
 
 const IS_FIRST_LAUNCH_KEY = 'isFirstLaunch';
 
@@ -32,6 +33,7 @@ export function SplashScreen() {
   const theme = useTheme<AppTheme>();
   const navigation = useAppNavigation();
   const [_isLoading, setIsLoading] = useState(true);
+  const lifetime = useScreenLifetime();
 
   // Runs from 0 to 1 over a second; the eased value drives the logo's scale and the title's
   // opacity (the easing sits in the timing, so the value itself is already eased).
@@ -45,7 +47,7 @@ export function SplashScreen() {
   });
 
   useEffect(() => {
-    let mounted = true;
+    const { signal } = lifetime;
     _controller.setValue(0);
     const logoAnimation = Animated.timing(_controller, {
       toValue: 1,
@@ -64,25 +66,25 @@ export function SplashScreen() {
         isFirstLaunch = (await getPreferences().getBool(IS_FIRST_LAUNCH_KEY)) ?? true;
       } catch (error) {
         debugLog('SplashScreen: Could not read isFirstLaunch: ' + String(error));
-        if (!(await animationEnded) || !mounted) return;
+        if (!(await animationEnded) || signal.aborted) return;
         navigateToScreen(Screens.ParvelHomePage(1, ''));
         return;
       }
-      if (!mounted) return;
+      if (signal.aborted) return;
       debugLog('SplashScreen: isFirstLaunch = ' + String(isFirstLaunch));
 
-      if (!(await animationEnded) || !mounted) return;
+      if (!(await animationEnded) || signal.aborted) return;
 
       if (isFirstLaunch) {
         try {
           await getPreferences().setBool(IS_FIRST_LAUNCH_KEY, false);
         } catch (error) {
           debugLog('SplashScreen: Could not write isFirstLaunch: ' + String(error));
-          if (!mounted) return;
+          if (signal.aborted) return;
           navigateToScreen(Screens.ParvelHomePage(1, ''));
           return;
         }
-        if (!mounted) return;
+        if (signal.aborted) return;
         navigateToScreen(Screens.OnboardingScreen());
       } else {
         navigateToScreen(Screens.ParvelHomePage(1, ''));
@@ -91,23 +93,22 @@ export function SplashScreen() {
 
     async function initalizeApp(): Promise<void> {
       await delay(SPLASH_INITIAL_DELAY_MS);
-      if (!mounted) return;
+      if (signal.aborted) return;
       try {
         await initializeFirebasePlatform();
       } catch (error) {
         debugLog('SplashScreen: Firebase initialisation failed: ' + String(error));
       }
-      if (!mounted) return;
+      if (signal.aborted) return;
       setIsLoading(false);
       await checkFirstLaunch();
     }
 
     void initalizeApp();
     return () => {
-      mounted = false;
       logoAnimation.stop();
     };
-  }, [_controller]);
+  }, [_controller, lifetime]);
 
   const primary = theme.colors.primary;
   return (
