@@ -8,6 +8,7 @@ import { debugLog } from './platform/debug_log';
 import { haptics } from './platform/haptics';
 import type { AppTheme } from './theme';
 import { useScreenLifetime } from './ui/screen_lifecycle';
+import { breakAnywhere } from './ui/text_wrap';
 
 export interface AccountsScreenProps {
   /** Called with the address of a tapped row. */
@@ -89,16 +90,16 @@ export function AccountsScreen({ onAccountSelected, selectedAccount }: AccountsS
                 <MaterialIcons name="mail-outline" size={24} color={theme.components.icon.color} />
               </View>
             )}
-            title={
+            // The whole address, on as many lines as it takes.
+            title={() => (
               <Text
                 variant="bodyMedium"
                 accessibilityLabel={`Account ${address}`}
-                numberOfLines={1}
-                style={{ color: theme.colors.onBackground }}
+                style={[{ color: theme.colors.onBackground }, breakAnywhere]}
               >
                 {address}
               </Text>
-            }
+            )}
             onPress={() => onTap(address)}
           />
         );

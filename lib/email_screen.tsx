@@ -12,6 +12,7 @@ import { clipboard } from './platform/clipboard';
 import { debugLog } from './platform/debug_log';
 import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
 import { showSnackBar } from './ui/snack_bar';
+import { breakAnywhere } from './ui/text_wrap';
 import { unreachable } from './unreachable';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -205,7 +206,7 @@ export function EmailBox({ emailOne }: { emailOne: string }) {
   return (
     <View testID="email-box" style={styles.box}>
       <MaterialIcons name="email" size={72} color="#424242" />
-      <Text testID="email-box-address" style={styles.boxAddress} selectable>
+      <Text testID="email-box-address" style={[styles.boxAddress, breakAnywhere]} selectable>
         {emailOne}
       </Text>
       <Text testID="email-box-status" style={styles.boxStatus}>

@@ -9,6 +9,7 @@ import { Screens, replaceAllRoutes, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
 import type { AppTheme } from './theme';
 import { useScreenLifetime } from './ui/screen_lifecycle';
+import { breakAnywhere } from './ui/text_wrap';
 
 export interface GeneratedEmailScreenProps {
   emailAddress: string;
@@ -63,7 +64,7 @@ export function GeneratedEmailScreen({ emailAddress }: GeneratedEmailScreenProps
         <Text style={styles.message}>Email address has been activated successfully.</Text>
         <View style={styles.addressBox} testID="address-box">
           <MaterialCommunityIcons name="email" size={32} color="#000000" />
-          <Text style={styles.address} selectable testID="activated-address">
+          <Text style={[styles.address, breakAnywhere]} selectable testID="activated-address">
             {emailAddress}
           </Text>
         </View>

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type ComponentProps,
+  type ComponentRef,
   type ReactNode,
 } from 'react';
 import {
@@ -35,6 +36,7 @@ import { debugLog } from './platform/debug_log';
 import { ReviewUtils, type ReviewContext } from './review_utils';
 import type { AppTheme } from './theme';
 import { useEdgeSwipe } from './ui/edge_swipe';
+import { breakAnywhere } from './ui/text_wrap';
 import { useApiKey, useScreenLifetime, type ScreenLifetime } from './ui/screen_lifecycle';
 import { showSnackBar } from './ui/snack_bar';
 import { unreachable } from './unreachable';
@@ -75,6 +77,11 @@ interface HomeAccounts {
   /** The page's list as it is now (also between renders). */
   accounts(): readonly string[];
   setCurrentEmail(address: string): void;
+  /**
+   * Takes in an address that a tab has stored: the page's list follows the stored one, so the
+   * Inbox is there as soon as an address is.
+   */
+  followStoredList(address: string): void;
 }
 
 /**
@@ -163,7 +170,28 @@ function useHomeAccounts(onStarted: () => void): HomeAccounts {
 
   useApiKey((apiKey) => void _initializeAppAndLoad(apiKey));
 
-  return { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail };
+  const followStoredList = useCallback(
+    (address: string) => {
+      // The tab has stored the address before it reports it: it counts at once, and the stored
+      // list, read again, then replaces the page's copy.
+      if (!accountsRef.current.includes(address)) {
+        accountsRef.current = [...accountsRef.current, address];
+        setAccounts(accountsRef.current);
+      }
+      const { signal } = lifetime;
+      accountService.getAccounts().then(
+        (stored) => {
+          if (signal.aborted || stored.length === 0) return;
+          accountsRef.current = stored;
+          setAccounts(stored);
+        },
+        () => undefined,
+      );
+    },
+    [lifetime],
+  );
+
+  return { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail, followStoredList };
 }
 
 /** Where the tab bar stands and how a change of tab is taken. */
@@ -274,9 +302,8 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
     [lifetime, navigation],
   );
 
-  const { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail } = useHomeAccounts(
-    () => void ReviewUtils.startRandomReviewDialog(reviewContext),
-  );
+  const { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail, followStoredList } =
+    useHomeAccounts(() => void ReviewUtils.startRandomReviewDialog(reviewContext));
   const tabs = useGuardedTabs(initialTabIndex, accounts, lifetime);
 
   useEffect(() => {
@@ -287,12 +314,16 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  /** The address tab's `onEmailChanged`: selects the address; the list and the tab bar stay. */
+  /**
+   * The address tab's `onEmailChanged`, after it has stored a new address: selects it and lets
+   * the page's list follow the stored one. The tab bar stays.
+   */
   const updateEmail = useCallback(
     (address: string) => {
       setCurrentEmail(address);
+      followStoredList(address);
     },
-    [setCurrentEmail],
+    [followStoredList, setCurrentEmail],
   );
 
   /** The accounts tab's `onAccountSelected`: selects the address and moves to the address tab. */
@@ -359,10 +390,15 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
     }
   };
 
-  const renderScene = ({ route, position }: SceneRendererProps & { route: HomeTab }) => {
+  const renderScene = ({ route, position, layout }: SceneRendererProps & { route: HomeTab }) => {
     const index = TABS.findIndex((tab) => tab.key === route.key);
     return (
-      <TabBody position={position} index={index} shownIndex={tabs.tabIndex}>
+      <TabBody
+        position={position}
+        index={index}
+        shownIndex={tabs.tabIndex}
+        width={layout.width || windowWidth}
+      >
         {() => renderBody(route)}
       </TabBody>
     );
@@ -418,7 +454,11 @@ function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: ()
     <Appbar.Header
       mode="center-aligned"
       elevated={false}
-      style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
+      // The bar grows with its title: a long address wraps onto more lines rather than be cut.
+      style={[
+        styles.appBar,
+        { backgroundColor: appBar.backgroundColor, elevation: appBar.elevation },
+      ]}
     >
       <Appbar.Action
         testID="menu-button"
@@ -432,7 +472,7 @@ function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: ()
         title={
           <View style={styles.titleBlock}>
             <Text style={appBar.titleStyle}>Parvel</Text>
-            <Text testID="home-current-email" numberOfLines={1} style={styles.currentEmail}>
+            <Text testID="home-current-email" style={[styles.currentEmail, breakAnywhere]}>
               {currentEmail}
             </Text>
           </View>
@@ -510,39 +550,87 @@ function SideMenu({
 }
 
 /**
- * A tab body that exists only while any part of it is in view: while the pager shows its tab, or
+ * A tab body that exists only while some of it is in view: while the pager shows its tab, or
  * while a swipe or an animated move brings it on screen. Otherwise it is an empty placeholder, so
- * a body that comes back is created afresh.
+ * a body that comes back is created afresh. On the web the pager moves in JavaScript and its
+ * position is followed frame by frame: a body goes as soon as less than a pixel of it is left on
+ * screen (the pager's spring takes about a second more to settle, and only then reports the new
+ * index). The native pager drives its position on the UI thread, so there the index decides.
  */
 function TabBody({
   position,
   index,
   shownIndex,
+  width,
   children,
 }: {
   position: Animated.AnimatedInterpolation<number>;
   index: number;
   shownIndex: number;
+  width: number;
   children: () => ReactNode;
 }) {
-  const [partlyInView, setPartlyInView] = useState(false);
+  const followsPosition = Platform.OS === 'web';
+  // How far (in pages) the pager may stand from this body with some of it still in view.
+  const reach = width > 1 ? 1 - 1 / width : 1;
+  const [place, setPlace] = useState(() => {
+    const value = (position as unknown as { __getValue?: () => number }).__getValue?.();
+    return placeOf(typeof value === "number" ? value : shownIndex, index, reach);
+  });
 
   useEffect(() => {
-    const node = position as unknown as {
-      addListener?: (callback: (state: { value: number }) => void) => string;
-      removeListener?: (id: string) => void;
+    // Animated passes a value on to a derived node's listeners only while that node is attached
+    // (in use by a mounted view); this follower is attached for as long as the body is there.
+    const follower = position.interpolate({
+      inputRange: [0, 1],
+      outputRange: [0, 1],
+      extrapolate: 'extend',
+    });
+    const node = follower as unknown as { __attach?: () => void; __detach?: () => void };
+    node.__attach?.();
+    const follow = (value: number) => {
+      const next = placeOf(value, index, reach);
+      setPlace((current) =>
+        current.inView === next.inView && current.nearest === next.nearest ? current : next,
+      );
     };
-    if (typeof node.addListener !== 'function') return undefined;
-    const id = node.addListener(({ value }) => setPartlyInView(Math.abs(value - index) < 1));
-    return () => node.removeListener?.(id);
-  }, [position, index]);
+    const id = follower.addListener(({ value }) => follow(value));
+    // The pager may have moved between this body's first render and now.
+    const now = (follower as unknown as { __getValue?: () => number }).__getValue?.();
+    if (typeof now === 'number') follow(now);
+    return () => {
+      follower.removeListener(id);
+      node.__detach?.();
+    };
+  }, [position, index, reach]);
 
-  const inView = index === shownIndex || partlyInView;
+  const inView = followsPosition ? place.inView : index === shownIndex || place.inView;
+  // The body being left or not yet arrived at takes no focus and is left out by screen readers.
+  const hidden = followsPosition ? !place.nearest : index !== shownIndex;
+  const ref = useRef<ComponentRef<typeof View>>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as { inert?: boolean } | null;
+    if (node) node.inert = hidden;
+  }, [hidden]);
+
   return (
-    <View testID={`tab-body-${TABS[index].key}`} style={styles.body}>
+    <View
+      ref={ref}
+      testID={`tab-body-${TABS[index].key}`}
+      style={styles.body}
+      aria-hidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+    >
       {inView ? children() : null}
     </View>
   );
+}
+
+/** Where a body stands for a pager `position`: some of it in view, and nearest to the middle. */
+function placeOf(position: number, index: number, reach: number) {
+  return { inView: Math.abs(position - index) < reach, nearest: Math.round(position) === index };
 }
 
 const styles = StyleSheet.create({
@@ -554,6 +642,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   noAccountsText: { color: '#FFFFFF', textAlign: 'center' },
+  appBar: { height: 'auto' as unknown as number, minHeight: 64, paddingVertical: 4 },
   titleBlock: { alignItems: 'center' },
   currentEmail: { color: '#FFFFFF', fontSize: 12, lineHeight: 16, minHeight: 16 },
   appBarSpacer: { width: 48 },
