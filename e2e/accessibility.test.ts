@@ -49,7 +49,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
       id: v.id,
       impact: v.impact,
       help: v.help,
-      targets: v.nodes.slice(0, 5).map((n: any) => String(n.target)),
+      targets: v.nodes.slice(0, 5).map((n: any) => `${n.target} ${n.html.slice(0, 160)}`),
     }));
   });
 }
@@ -99,6 +99,8 @@ describe('accessibility of the main screens', () => {
 
     await tap(page, await waitForText(page, 'Skip'));
     await waitForText(page, 'EDIT EMAIL ADDRESS');
+    // The introduction has gone once its route's transition has ended.
+    await page.getByTestId('onboarding-pages').waitFor({ state: 'detached' });
     await page.waitForFunction(() => (localStorage.getItem('accounts') ?? '[]') !== '[]');
     const address = await page.evaluate(
       () => (JSON.parse(localStorage.getItem('accounts')!) as string[]).at(-1)!,

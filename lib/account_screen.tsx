@@ -8,6 +8,7 @@ import { debugLog } from './platform/debug_log';
 import { haptics } from './platform/haptics';
 import type { AppTheme } from './theme';
 import { useScreenLifetime } from './ui/screen_lifecycle';
+import { decorative } from './ui/decorative_icon';
 import { breakAnywhere } from './ui/text_wrap';
 
 export interface AccountsScreenProps {
@@ -87,7 +88,12 @@ export function AccountsScreen({ onAccountSelected, selectedAccount }: AccountsS
             style={{ backgroundColor: marked ? theme.colors.secondaryContainer : 'transparent' }}
             left={({ style }) => (
               <View style={[style, styles.leading]}>
-                <MaterialIcons name="mail-outline" size={24} color={theme.components.icon.color} />
+                <MaterialIcons
+                  name="mail-outline"
+                  size={24}
+                  color={theme.components.icon.color}
+                  {...decorative}
+                />
               </View>
             )}
             // The whole address, on as many lines as it takes.

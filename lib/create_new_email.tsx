@@ -18,6 +18,9 @@ import { Screens, popRoute, pushRoute, replaceTopRoute, useAppNavigation } from 
 import { debugLog } from './platform/debug_log';
 import { settings } from './settings';
 import type { AppTheme } from './theme';
+import { BackAction } from './ui/back_action';
+import { useEscapeKey } from './ui/escape_key';
+import { bannerLandmark, mainLandmark, screenHeading } from './ui/landmarks';
 import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
 import { unreachable } from './unreachable';
 
@@ -156,6 +159,9 @@ function useAutoDismissingAlert(): AutoDismissingAlert {
 
 /** The alert's dialog, above every screen. */
 function AlertDialog({ alert, close }: Pick<AutoDismissingAlert, 'alert' | 'close'>) {
+  useEscapeKey(alert?.open === true, () => {
+    if (alert !== null) close(alert.id);
+  });
   return (
     <Portal>
       <Dialog
@@ -235,25 +241,30 @@ export function NewEmailScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
-      <Appbar.Header
-        style={{ backgroundColor: appBar.backgroundColor }}
-        elevated={false}
-        mode="center-aligned"
-      >
-        <Appbar.BackAction
-          color={appBar.foreground}
-          onPress={() => popRoute(navigation)}
-          testID="new-email-back"
-        />
-        <Appbar.Content
-          title="Add New Mail Inbox"
-          titleStyle={appBar.titleStyle}
-          color={appBar.foreground}
-        />
-      </Appbar.Header>
+      <View {...bannerLandmark}>
+        <Appbar.Header
+          style={{ backgroundColor: appBar.backgroundColor }}
+          elevated={false}
+          mode="center-aligned"
+        >
+          <BackAction
+            color={appBar.foreground}
+            onPress={() => popRoute(navigation)}
+            testID="new-email-back"
+          />
+          <Appbar.Content
+            title={
+              <Text {...screenHeading} style={[appBar.titleStyle, styles.title]}>
+                Add New Mail Inbox
+              </Text>
+            }
+            color={appBar.foreground}
+          />
+        </Appbar.Header>
+      </View>
 
-      <View style={styles.body}>
-        <UsernameField value={_username} onChange={_setUsername} />
+      <View {...mainLandmark} style={styles.body}>
+        <UsernameField value={_username} onChange={_setUsername} onSubmit={onCreatePressed} />
 
         <Button
           mode="contained"
@@ -313,7 +324,16 @@ export function NewEmailScreen() {
  * The user-name field with the mail domain after it. Its filter keeps only ASCII letters and
  * digits, typed or pasted.
  */
-function UsernameField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+function UsernameField({
+  value,
+  onChange,
+  onSubmit,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  /** The keyboard's Enter (or "Go"): the same as a tap on "Create an email address". */
+  onSubmit: () => void;
+}) {
   const theme = useTheme<AppTheme>();
   const field = theme.components.textField;
   return (
@@ -322,6 +342,11 @@ function UsernameField({ value, onChange }: { value: string; onChange: (text: st
     >
       <TextInput
         testID="username-field"
+        // The screen is there to type a name: the field has focus when it opens.
+        autoFocus
+        accessibilityLabel="username"
+        returnKeyType="go"
+        onSubmitEditing={onSubmit}
         mode="flat"
         value={value}
         onChangeText={(text) => onChange(filterUsername(text))}
@@ -350,6 +375,7 @@ function UsernameField({ value, onChange }: { value: string; onChange: (text: st
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  title: { textAlign: 'center' },
   body: { flex: 1, padding: 16, gap: 16 },
   fieldFrame: {
     flexDirection: 'row',

@@ -23,6 +23,7 @@ import { ParvelHomePage } from './parvel_home_page';
 import { SplashScreen } from './splash_screen';
 import { registerPlatformServices } from './platform/register';
 import { appTheme, navigationTheme } from './theme';
+import { paperSettings } from './ui/decorative_icon';
 import { DialogHost } from './ui/dialog_host';
 import { SnackBarHost } from './ui/snack_bar';
 
@@ -66,7 +67,7 @@ export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppPr
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           <NavigationContainer
             theme={navigationTheme}
             documentTitle={{ formatter: () => 'Parvel' }}

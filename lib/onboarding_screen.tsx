@@ -20,6 +20,8 @@ import { AnimationUtils, Curves } from './animation_utils';
 import { replaceTopRoute, Screens, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
 import type { AppTheme } from './theme';
+import { decorative } from './ui/decorative_icon';
+import { mainLandmark, screenHeading } from './ui/landmarks';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -239,13 +241,23 @@ export function OnboardingScreen() {
     event.preventDefault();
   };
 
-  const buildPageContent = (page: OnboardingPage) => {
+  const buildPageContent = (page: OnboardingPage, current: boolean) => {
     debugLog('OnboardingScreen: Building page content for ' + page.title);
     return (
       <View style={styles.page}>
-        <MaterialCommunityIcons name={page.icon} size={100} color={theme.colors.primary} />
+        <MaterialCommunityIcons
+          name={page.icon}
+          size={100}
+          color={theme.colors.primary}
+          {...decorative}
+        />
         <View style={{ height: 40 }} />
-        <Text style={[styles.title, { color: theme.colors.primary }]}>{page.title}</Text>
+        <Text
+          {...(current ? screenHeading : {})}
+          style={[styles.title, { color: theme.colors.primary }]}
+        >
+          {page.title}
+        </Text>
         <View style={{ height: 20 }} />
         <Text style={[styles.description, { color: theme.colors.onBackground }]}>
           {page.description}
@@ -276,6 +288,7 @@ export function OnboardingScreen() {
   const raised = theme.components.raisedButton;
   return (
     <View
+      {...mainLandmark}
       style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}
       onLayout={onLayout}
     >
@@ -299,10 +312,21 @@ export function OnboardingScreen() {
           offset: pageWidth * index,
           index,
         })}
-        extraData={`${pageWidth}x${pageHeight}`}
-        renderItem={({ item }: ListRenderItemInfo<OnboardingPage>) => (
-          <View style={{ width: pageWidth, height: pageHeight }}>{buildPageContent(item)}</View>
-        )}
+        extraData={`${pageWidth}x${pageHeight}:${_currentPage}`}
+        renderItem={({ item, index }: ListRenderItemInfo<OnboardingPage>) => {
+          // Screen readers read the page on view; its title is the screen's heading.
+          const current = index === _currentPage;
+          return (
+            <View
+              style={{ width: pageWidth, height: pageHeight }}
+              aria-hidden={!current}
+              importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={!current}
+            >
+              {buildPageContent(item, current)}
+            </View>
+          );
+        }}
       />
       <Button
         mode="text"

@@ -7,7 +7,6 @@ import {
   useRef,
   useState,
   type ComponentProps,
-  type ComponentRef,
   type ReactNode,
 } from 'react';
 import {
@@ -36,6 +35,9 @@ import { debugLog } from './platform/debug_log';
 import { ReviewUtils, type ReviewContext } from './review_utils';
 import type { AppTheme } from './theme';
 import { useEdgeSwipe } from './ui/edge_swipe';
+import { decorative } from './ui/decorative_icon';
+import { useInert } from './ui/inert';
+import { bannerLandmark, mainLandmark, navigationLandmark, screenHeading } from './ui/landmarks';
 import { breakAnywhere } from './ui/text_wrap';
 import { useApiKey, useScreenLifetime, type ScreenLifetime } from './ui/screen_lifecycle';
 import { showSnackBar } from './ui/snack_bar';
@@ -411,6 +413,7 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
       onClose={() => setDrawerOpen(false)}
       renderDrawerContent={() => (
         <SideMenu
+          open={drawerOpen}
           onNavigate={_navigateToScreen}
           onReview={() => ReviewUtils.showReviewDialog(reviewContext)}
         />
@@ -424,23 +427,42 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
         style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}
       >
         <HomeAppBar currentEmail={_currentEmail} onMenu={openDrawer} />
-        <TabView
-          navigationState={{ index: tabs.tabIndex, routes: TABS }}
-          onIndexChange={tabs.moveTabBar}
-          renderScene={renderScene}
-          renderTabBar={renderTabBar}
-          commonOptions={{
-            icon: ({ route, color }) => <MaterialIcons name={route.icon} size={24} color={color} />,
-            labelStyle: styles.tabLabel,
-          }}
-          options={Object.fromEntries(
-            TABS.map((tab) => [tab.key, { labelText: tab.title, testID: tab.testID }]),
-          )}
-          animationEnabled={tabs.animateTabMoves}
-          swipeEnabled={!_isLoading}
-          initialLayout={{ width: windowWidth }}
-          style={styles.tabView}
-        />
+        <View {...mainLandmark} style={styles.main}>
+          <TabView
+            navigationState={{ index: tabs.tabIndex, routes: TABS }}
+            onIndexChange={tabs.moveTabBar}
+            renderScene={renderScene}
+            renderTabBar={renderTabBar}
+            commonOptions={{
+              icon: ({ route, color }) => (
+                <MaterialIcons name={route.icon} size={24} color={color} {...decorative} />
+              ),
+              // The tab bar draws each label twice, in the selected and the other colour, and
+              // fades between them; only the copy in view at rest is read out, so a tab's text
+              // and its name are the same.
+              label: ({ route, focused, color, labelText }) => {
+                const inView = focused === (route.key === TABS[tabs.tabIndex].key);
+                return (
+                  <Text
+                    style={[styles.tabLabel, { color }]}
+                    aria-hidden={!inView}
+                    importantForAccessibility={inView ? 'auto' : 'no-hide-descendants'}
+                    accessibilityElementsHidden={!inView}
+                  >
+                    {labelText}
+                  </Text>
+                );
+              },
+            }}
+            options={Object.fromEntries(
+              TABS.map((tab) => [tab.key, { labelText: tab.title, testID: tab.testID }]),
+            )}
+            animationEnabled={tabs.animateTabMoves}
+            swipeEnabled={!_isLoading}
+            initialLayout={{ width: windowWidth }}
+            style={styles.tabView}
+          />
+        </View>
       </View>
     </Drawer>
   );
@@ -451,36 +473,42 @@ function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: ()
   const theme = useTheme<AppTheme>();
   const appBar = theme.components.appBar;
   return (
-    <Appbar.Header
-      mode="center-aligned"
-      elevated={false}
-      // The bar grows with its title: a long address wraps onto more lines rather than be cut.
-      style={[
-        styles.appBar,
-        { backgroundColor: appBar.backgroundColor, elevation: appBar.elevation },
-      ]}
-    >
-      <Appbar.Action
-        testID="menu-button"
-        accessibilityLabel="Open navigation menu"
-        icon={({ size, color }) => <MaterialIcons name="menu" size={size} color={color} />}
-        color={appBar.foreground}
-        onPress={onMenu}
-      />
-      <Appbar.Content
-        style={styles.titleBlock}
-        title={
-          <View style={styles.titleBlock}>
-            <Text style={appBar.titleStyle}>Parvel</Text>
-            <Text testID="home-current-email" style={[styles.currentEmail, breakAnywhere]}>
-              {currentEmail}
-            </Text>
-          </View>
-        }
-      />
-      {/* Balances the menu button so the title sits in the middle. */}
-      <View style={styles.appBarSpacer} />
-    </Appbar.Header>
+    <View {...bannerLandmark}>
+      <Appbar.Header
+        mode="center-aligned"
+        elevated={false}
+        // The bar grows with its title: a long address wraps onto more lines rather than be cut.
+        style={[
+          styles.appBar,
+          { backgroundColor: appBar.backgroundColor, elevation: appBar.elevation },
+        ]}
+      >
+        <Appbar.Action
+          testID="menu-button"
+          accessibilityLabel="Open navigation menu"
+          icon={({ size, color }) => (
+            <MaterialIcons name="menu" size={size} color={color} {...decorative} />
+          )}
+          color={appBar.foreground}
+          onPress={onMenu}
+        />
+        <Appbar.Content
+          style={styles.titleBlock}
+          title={
+            <View style={styles.titleBlock}>
+              <Text {...screenHeading} style={appBar.titleStyle}>
+                Parvel
+              </Text>
+              <Text testID="home-current-email" style={[styles.currentEmail, breakAnywhere]}>
+                {currentEmail}
+              </Text>
+            </View>
+          }
+        />
+        {/* Balances the menu button so the title sits in the middle. */}
+        <View style={styles.appBarSpacer} />
+      </Appbar.Header>
+    </View>
   );
 }
 
@@ -489,14 +517,17 @@ function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: ()
  * menu: it is still open when the user comes back.
  */
 function SideMenu({
+  open,
   onNavigate,
   onReview,
 }: {
+  open: boolean;
   onNavigate: (screen: ScreenObject) => void;
   onReview: () => void;
 }) {
   const theme = useTheme<AppTheme>();
   const insets = useSafeAreaInsets();
+  const menuRef = useInert(!open);
 
   const buildDrawerItem = (icon: IconName, title: string, onTap: () => void, testID: string) => {
     debugLog(`[ParvelHomePage] Building drawer item: ${title}`);
@@ -508,7 +539,12 @@ function SideMenu({
         titleStyle={{ color: theme.colors.onBackground }}
         left={({ style }) => (
           <View style={[style, styles.drawerIcon]}>
-            <MaterialIcons name={icon} size={24} color={theme.components.icon.color} />
+            <MaterialIcons
+              name={icon}
+              size={24}
+              color={theme.components.icon.color}
+              {...decorative}
+            />
           </View>
         )}
         onPress={onTap}
@@ -517,35 +553,45 @@ function SideMenu({
   };
 
   return (
-    <ScrollView testID="side-menu" style={{ backgroundColor: theme.colors.surface }}>
-      <View
-        style={[
-          styles.drawerHeader,
-          { backgroundColor: theme.colors.primary, paddingTop: 16 + insets.top },
-        ]}
-      >
-        <Text style={[styles.drawerHeaderText, { color: theme.colors.onPrimary }]}>Parvel</Text>
-      </View>
-      {buildDrawerItem(
-        'privacy-tip',
-        'Privacy Policy',
-        () => onNavigate(Screens.PrivacyPolicyScreen()),
-        'drawer-privacy-policy',
-      )}
-      {buildDrawerItem(
-        'article',
-        'Terms and Conditions',
-        () => onNavigate(Screens.TermsAndConditionsScreen()),
-        'drawer-terms-and-conditions',
-      )}
-      {buildDrawerItem(
-        'warning',
-        'Disclaimer',
-        () => onNavigate(Screens.DisclaimerScreen()),
-        'drawer-disclaimer',
-      )}
-      {buildDrawerItem('star', 'Review Us', onReview, 'drawer-review-us')}
-    </ScrollView>
+    <View
+      ref={menuRef}
+      {...navigationLandmark}
+      // Closed, the menu lies beside the screen: nothing in it takes focus.
+      aria-hidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!open}
+      style={styles.menu}
+    >
+      <ScrollView testID="side-menu" style={{ backgroundColor: theme.colors.surface }}>
+        <View
+          style={[
+            styles.drawerHeader,
+            { backgroundColor: theme.colors.primary, paddingTop: 16 + insets.top },
+          ]}
+        >
+          <Text style={[styles.drawerHeaderText, { color: theme.colors.onPrimary }]}>Parvel</Text>
+        </View>
+        {buildDrawerItem(
+          'privacy-tip',
+          'Privacy Policy',
+          () => onNavigate(Screens.PrivacyPolicyScreen()),
+          'drawer-privacy-policy',
+        )}
+        {buildDrawerItem(
+          'article',
+          'Terms and Conditions',
+          () => onNavigate(Screens.TermsAndConditionsScreen()),
+          'drawer-terms-and-conditions',
+        )}
+        {buildDrawerItem(
+          'warning',
+          'Disclaimer',
+          () => onNavigate(Screens.DisclaimerScreen()),
+          'drawer-disclaimer',
+        )}
+        {buildDrawerItem('star', 'Review Us', onReview, 'drawer-review-us')}
+      </ScrollView>
+    </View>
   );
 }
 
@@ -575,7 +621,7 @@ function TabBody({
   const reach = width > 1 ? 1 - 1 / width : 1;
   const [place, setPlace] = useState(() => {
     const value = (position as unknown as { __getValue?: () => number }).__getValue?.();
-    return placeOf(typeof value === "number" ? value : shownIndex, index, reach);
+    return placeOf(typeof value === 'number' ? value : shownIndex, index, reach);
   });
 
   useEffect(() => {
@@ -607,12 +653,7 @@ function TabBody({
   const inView = followsPosition ? place.inView : index === shownIndex || place.inView;
   // The body being left or not yet arrived at takes no focus and is left out by screen readers.
   const hidden = followsPosition ? !place.nearest : index !== shownIndex;
-  const ref = useRef<ComponentRef<typeof View>>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = ref.current as unknown as { inert?: boolean } | null;
-    if (node) node.inert = hidden;
-  }, [hidden]);
+  const ref = useInert(hidden);
 
   return (
     <View
@@ -639,6 +680,8 @@ const styles = StyleSheet.create({
   // scrolling of it.
   tabView: Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : {},
   page: { flex: 1 },
+  main: { flex: 1 },
+  menu: { flex: 1 },
   body: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   noAccountsText: { color: '#FFFFFF', textAlign: 'center' },
@@ -648,7 +691,14 @@ const styles = StyleSheet.create({
   appBarSpacer: { width: 48 },
   tabBar: { elevation: 0, shadowOpacity: 0 },
   tabIndicator: { backgroundColor: SELECTED_TAB_COLOR },
-  tabLabel: { textTransform: 'none' },
+  tabLabel: {
+    margin: 4,
+    marginTop: 0,
+    fontSize: 14,
+    fontWeight: '500',
+    backgroundColor: 'transparent',
+    textTransform: 'none',
+  },
   drawerHeader: { minHeight: 160, paddingHorizontal: 16, paddingBottom: 8, marginBottom: 8 },
   drawerHeaderText: { fontSize: 24 },
   drawerIcon: { justifyContent: 'center' },
