@@ -82,11 +82,29 @@ function firebaseFile(env: Env, name: string, root: string): string | undefined 
   return resolved;
 }
 
+/**
+ * A release build allows no plain HTTP (Android and iOS both block it), so an EAS build of a
+ * release profile with an http address would fail every request on the phone: refuse it here.
+ */
+function requireHttpsForRelease(env: Env): void {
+  const profile = env.EAS_BUILD_PROFILE?.trim();
+  if (!profile || profile === 'development') return;
+  for (const name of ['EXPO_PUBLIC_MAIL_API_BASE_URL', 'EXPO_PUBLIC_REMOTE_CONFIG_URL']) {
+    const value = env[name]?.trim();
+    if (value && !/^https:\/\//i.test(value)) {
+      throw new Error(
+        `${name} must be an https address in the ${profile} build (release builds allow no plain HTTP): ${value}`,
+      );
+    }
+  }
+}
+
 export function parvelConfig(
   base: Partial<ExpoConfig>,
   env: Env = process.env,
   root: string = __dirname,
 ): ExpoConfig {
+  requireHttpsForRelease(env);
   const googleServicesFile = firebaseFile(env, 'GOOGLE_SERVICES_JSON', root);
   const googleServiceInfoPlist = firebaseFile(env, 'GOOGLE_SERVICE_INFO_PLIST', root);
   const withFirebase = googleServicesFile !== undefined || googleServiceInfoPlist !== undefined;
@@ -156,6 +174,8 @@ export function parvelConfig(
     plugins,
     extra: {
       ...base.extra,
+      // The EAS project that `eas init` made (EAS cannot write it into a dynamic config itself).
+      ...(env.EAS_PROJECT_ID?.trim() ? { eas: { projectId: env.EAS_PROJECT_ID.trim() } } : {}),
       // Read by lib/platform/firebase_remote_config.ts: whether this platform's build has the
       // native Firebase modules and project file.
       nativeFirebase: {

@@ -218,7 +218,9 @@ async function openUsedApp(
 }
 
 /** A first launch: the introduction skipped, the first address obtained and stored. */
-async function makeUsedProfile(stack: Stack): Promise<{ state: StorageState; address: string }> {
+export async function makeUsedProfile(
+  stack: Stack,
+): Promise<{ state: StorageState; address: string }> {
   const app = await openApp(stack);
   try {
     const { page } = app;

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { WEB_EXPORT_ENV } from '../e2e/web_build';
 import { ROOT } from './services';
 
 export interface PackageShare {
@@ -147,6 +148,8 @@ function exportWeb(
           CI: '1',
           EXPO_NO_TELEMETRY: '1',
           EXPO_NO_TYPESCRIPT_SETUP: '1',
+          // The app and the blank app are exported alike, as the app's web build is.
+          ...WEB_EXPORT_ENV,
           ...env,
         },
         stdio: ['ignore', log, log],

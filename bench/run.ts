@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { appFigures } from './app_figures';
 import { machineLine, naFigure, textTable, writeReport, type Figure } from './report';
+import { scaleFigures } from './scale_figures';
 import { serverFigures } from './server_figures';
 import { ROOT } from './services';
 
@@ -21,7 +22,7 @@ const APP_NAMES: Record<string, string> = {
   '4': 'Web JavaScript (gzip)',
   '5': 'Memory over 50 messages',
 };
-const SERVER = ['6', '7', '8', '9'];
+const SERVER = ['6', '7', '8', '9', '10'];
 const ALL = [...APP, ...SERVER];
 
 interface Args {
@@ -56,7 +57,7 @@ function parseArgs(argv: readonly string[]): Args {
         'Usage: npm run bench -- [--quick] [--runs N] [--only app|server|N,N] [--profile]\n' +
           '  --quick     one run each, smaller loads (about 3 minutes)\n' +
           '  --runs N    runs per figure (default 3, or 1 with --quick)\n' +
-          '  --only X    the app figures (app: 1-5), the mail service figures (server: 6-9),\n' +
+          '  --only X    the app figures (app: 1-5), the mail service figures (server: 6-10),\n' +
           '              or a list of figure numbers such as 1b,6,7\n' +
           '  --profile   write CPU profiles of the mail service to bench/results/profiles/',
       );
@@ -100,6 +101,7 @@ async function main(): Promise<number> {
     figures.push(
       ...(await serverFigures({ quick: args.quick, runs, log, cpuProfDir: profileDir, only })),
     );
+    if (only.has('10')) figures.push(...(await scaleFigures({ quick: args.quick, runs, log })));
   }
   figures.sort((a, b) => ALL.indexOf(a.id) - ALL.indexOf(b.id));
 

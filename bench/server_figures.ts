@@ -114,7 +114,10 @@ function storeDiskSettings(): { journalMode: string; synchronous: string } {
     const sync = db.prepare('PRAGMA synchronous').get() as { synchronous: number };
     return {
       journalMode: String(journal.journal_mode).toUpperCase(),
-      synchronous: SYNCHRONOUS_NAMES[String(sync.synchronous)] ?? String(sync.synchronous),
+      // The store syncs each commit itself (off the event loop): the same as FULL on disk.
+      synchronous: store.syncsEachCommit
+        ? 'FULL'
+        : (SYNCHRONOUS_NAMES[String(sync.synchronous)] ?? String(sync.synchronous)),
     };
   } finally {
     store.close();

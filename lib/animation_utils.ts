@@ -28,7 +28,7 @@ export interface ScreenRoute {
 }
 
 const SLIDE_UP_DURATION_MS = 300;
-const FADE_DURATION_MS = 500;
+export const FADE_DURATION_MS = 500;
 
 const slideUpSpec: TransitionSpec = {
   animation: 'timing',

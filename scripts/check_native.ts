@@ -69,9 +69,15 @@ type Env = Record<string, string | undefined>;
 function cleanEnv(extra: Env = {}): Env {
   const env: Env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
   for (const name of Object.keys(env)) {
-    if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('GOOGLE_SERVICE')) delete env[name];
+    if (
+      name.startsWith('EXPO_PUBLIC_') ||
+      name.startsWith('GOOGLE_SERVICE') ||
+      name === 'EAS_BUILD_PROFILE'
+    ) {
+      delete env[name];
+    }
   }
-  // Expo's automatic TypeScript setup would rewrite tsconfig.json.
+  // The project's TypeScript configs are its own: no tsconfig edits by Expo.
   env.EXPO_NO_TYPESCRIPT_SETUP = '1';
   return { ...env, ...extra };
 }
@@ -271,6 +277,20 @@ describe('the Expo config', () => {
     assert.deepEqual(config.extra.nativeFirebase, { android: true, ios: true });
   });
 
+  test('an EAS release profile refuses plain HTTP addresses; development takes them', async () => {
+    const expo = path.join(BIN, 'expo');
+    const env = (profile: string) =>
+      cleanEnv({
+        EAS_BUILD_PROFILE: profile,
+        EXPO_PUBLIC_MAIL_API_BASE_URL: 'http://192.168.1.20:8787',
+      });
+    await assert.rejects(
+      run(expo, ['config', '--type', 'public', '--json'], ROOT, env('preview')),
+      /EXPO_PUBLIC_MAIL_API_BASE_URL must be an https address in the preview build/,
+    );
+    await run(expo, ['config', '--type', 'public', '--json'], ROOT, env('development'));
+  });
+
   test('Firebase is linked into a build only with its files, Analytics never', () => {
     const names = (modules: LinkedModule[]) => modules.map((m) => m.name);
     const firebase = ['@react-native-firebase/app', '@react-native-firebase/remote-config'];
@@ -336,6 +356,17 @@ describe('the Android project from prebuild', () => {
     assert.match(styles, /<item name="android:windowBackground">@color\/activityBackground</);
     assert.match(colors, /<color name="activityBackground">#121212<\/color>/);
     assert.match(strings, /expo_system_ui_user_interface_style[^>]*>dark</);
+    // Night mode (the phone's dark setting) overrides none of them with another colour.
+    const night = path.join(results.android!, 'app/src/main/res/values-night/colors.xml');
+    if (existsSync(night)) {
+      for (const match of (await readFile(night, 'utf8')).matchAll(
+        /<color name="[^"]+">([^<]*)</g,
+      )) {
+        if (/splashscreen_background|activityBackground/.test(match[0])) {
+          assert.equal(match[1], '#121212', match[0]);
+        }
+      }
+    }
   });
 
   test('launcher icons, adaptive with a monochrome layer, and the splash image', async () => {

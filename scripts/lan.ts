@@ -70,7 +70,9 @@ function urlHost(address: string): string {
  */
 export function applyLan(settings: MailServiceSettings, address: string, webPort: number): void {
   if (settings.host !== '127.0.0.1' && settings.host !== address) {
-    throw new SettingsError(`--lan binds to ${address}; leave out --host ${settings.host}`);
+    throw new SettingsError(
+      `--lan binds to ${address}; leave out --host ${settings.host} (or PARVEL_HOST)`,
+    );
   }
   settings.host = address;
   const origin = `http://${urlHost(address)}:${webPort}`;

@@ -42,9 +42,15 @@ const CLOSE = { json: Buffer.from(']'), deflated: deflateRawSync(Buffer.from(']'
 /** A gzip member header: deflate, no flags, no time, unknown system. */
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
 
+/** Spliced gzip listings kept at most, by count and by their compressed bytes. */
+const LISTINGS_KEPT = 256;
+const LISTING_BYTES_KEPT = 16 * 1024 * 1024;
+
 export class MessageCache {
   private readonly entries = new Map<number, Entry>();
   private held = 0;
+  private readonly listings = new Map<string, { pieces: Buffer[]; bytes: number }>();
+  private listingBytes = 0;
 
   constructor(readonly maxBytes: number = MESSAGE_CACHE_BYTES) {}
 
@@ -106,9 +112,35 @@ export class MessageCache {
     return entry.deflating;
   }
 
+  /** The gzip pieces last spliced for the listing of these message ids (`gzipListing`). */
+  splicedListing(key: string): Buffer[] | null {
+    const kept = this.listings.get(key);
+    if (!kept) return null;
+    this.listings.delete(key);
+    this.listings.set(key, kept);
+    return kept.pieces;
+  }
+
+  keepSplicedListing(key: string, pieces: Buffer[]): void {
+    const bytes = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    if (bytes > LISTING_BYTES_KEPT) return;
+    const old = this.listings.get(key);
+    if (old) this.listingBytes -= old.bytes;
+    this.listings.delete(key);
+    this.listings.set(key, { pieces, bytes });
+    this.listingBytes += bytes;
+    for (const [oldest, entry] of this.listings) {
+      if (this.listings.size <= LISTINGS_KEPT && this.listingBytes <= LISTING_BYTES_KEPT) break;
+      this.listings.delete(oldest);
+      this.listingBytes -= entry.bytes;
+    }
+  }
+
   clear(): void {
     this.entries.clear();
     this.held = 0;
+    this.listings.clear();
+    this.listingBytes = 0;
   }
 
   /** Bytes held now, plain and compressed together. */
@@ -152,11 +184,18 @@ export function plainListingBytes(messages: readonly EncodedMessage[]): number {
   return messages.reduce((sum, message) => sum + message.json.length, brackets);
 }
 
-/** The pieces of the gzip of the same array, spliced from the messages' compressed pieces. */
+/**
+ * The pieces of the gzip of the same array, spliced from the messages' compressed pieces. The
+ * cache keeps the last listings it spliced by their message ids (messages never change), so
+ * that only a changed listing pays for the CRC-32 pass over its plain bytes.
+ */
 export async function gzipListing(
   cache: MessageCache,
   messages: readonly EncodedMessage[],
 ): Promise<Buffer[]> {
+  const key = messages.map((message) => message.id).join(',');
+  const kept = cache.splicedListing(key);
+  if (kept) return kept;
   const deflated = await Promise.all(messages.map((message) => cache.deflatedOf(message)));
   const pieces: Buffer[] = [GZIP_HEADER, OPEN.deflated];
   let crc = crc32(OPEN.json);
@@ -178,6 +217,7 @@ export async function gzipListing(
   trailer.writeUInt32LE(crc >>> 0, 0);
   trailer.writeUInt32LE(length % 2 ** 32, 4);
   pieces.push(trailer);
+  cache.keepSplicedListing(key, pieces);
   return pieces;
 }
 

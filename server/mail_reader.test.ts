@@ -7,6 +7,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { MailParser } from 'mailparser';
+
 import { startMailService, type MailService } from './mail_service';
 import { readMail } from './mail_reader';
 import type { InboxEntry } from './storage';
@@ -133,6 +135,18 @@ describe('decoding', () => {
       raw('Subject: ascii', 'Content-Type: text/plain; charset=us-ascii', '', 'na\xc3\xafve'),
       'ascii',
       '<p>na&iuml;ve</p>',
+    ],
+    [
+      'a charset nobody knows, over bytes that are not UTF-8',
+      raw('Subject: unknown', 'Content-Type: text/plain; charset=x-mystery', '', 'caf\xe9'),
+      'unknown',
+      '<p>caf&eacute;</p>',
+    ],
+    [
+      'ISO-2022-JP, which iconv-lite lacks',
+      raw('Subject: =?ISO-2022-JP?B?GyRCJEskWyRzGyhC?=', '', 'x'),
+      'にほん',
+      '<p>x</p>',
     ],
     [
       'a quoted-printable body in ISO-8859-15',
@@ -432,6 +446,21 @@ describe('body choice', () => {
       }
     });
   }
+});
+
+describe('long text', () => {
+  it('converts in steps exactly as in one piece', async () => {
+    // Over 100 KB in paragraphs, lines and links, with CRLF line ends as they arrive.
+    const text = Array.from(
+      { length: 3000 },
+      (_, i) =>
+        `para ${i} at www.example.com/p${i} <b>&amp;\nline two ` + (i % 5 ? '\n' : '\n\n\n'),
+    ).join('\n');
+    const { content } = await read(
+      Buffer.from(`Subject: long\r\n\r\n${text.replaceAll('\n', '\r\n')}`),
+    );
+    assert.equal(content, new MailParser().textToHtml(text));
+  });
 });
 
 describe('reading over SMTP', () => {

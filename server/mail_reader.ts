@@ -95,11 +95,24 @@ const isUtf7 = (charset: string) =>
 const isUtf8OrAscii = (charset: string) =>
   /^(?:(?:us)?ascii|utf8|ansix3.41968)$/.test(charset.toLowerCase().replace(/[^a-z0-9.]/g, ''));
 
-/** `bytes` in `charset`: UTF-7 by iconv-lite, everything else by libmime (aliases, Japanese). */
+/** Charsets libmime decodes without iconv-lite (through encoding-japanese). */
+const JAPANESE_CHARSET = /^jis|^iso-?2022-?jp|^eucjp/i;
+
+/**
+ * `bytes` in `charset`: UTF-7 by iconv-lite, everything else by libmime (aliases, Japanese). A
+ * charset neither knows is read as if none were declared.
+ */
 export function decodeCharset(bytes: Buffer, charset: string): string {
   const name = charset.split('*')[0].trim();
   if (isUtf7(name)) return iconv.decode(bytes, 'utf7');
   if (/^(?:us-?)?ascii$/i.test(name)) {
+    return isValidUtf8(bytes) ? bytes.toString('utf8') : iconv.decode(bytes, FALLBACK_CHARSET);
+  }
+  const known =
+    JAPANESE_CHARSET.test(name) ||
+    iconv.encodingExists(name) ||
+    iconv.encodingExists(libmime.normalizeCharset(name));
+  if (!known) {
     return isValidUtf8(bytes) ? bytes.toString('utf8') : iconv.decode(bytes, FALLBACK_CHARSET);
   }
   return libmime.decodeWord(name, 'B', bytes.toString('base64'));
@@ -231,6 +244,8 @@ export function endHeadersAtBlankLine(raw: Buffer): Buffer {
 // ---------------------------------------------------------------------------------------------
 // The MIME tree
 
+const SPLIT_SLICE_BYTES = 64 * 1024;
+
 /** Splits `raw` into its parts, each with its body's transfer encoding undone. */
 function splitParts(raw: Buffer, limits: ReadLimits): Promise<Part> {
   return new Promise((resolve, reject) => {
@@ -289,7 +304,16 @@ function splitParts(raw: Buffer, limits: ReadLimits): Promise<Part> {
         else reject(new MailReadError('no message', false));
       }, reject);
     });
-    splitter.end(raw);
+    // Fed in slices, so that splitting a large message leaves the event loop free in between.
+    const feed = async () => {
+      for (let at = 0; at < raw.length; at += SPLIT_SLICE_BYTES) {
+        if (!splitter.write(raw.subarray(at, at + SPLIT_SLICE_BYTES))) {
+          await new Promise((resolve) => stream.once('drain', resolve));
+        }
+      }
+      splitter.end();
+    };
+    feed().catch(reject);
   });
 }
 
@@ -330,8 +354,8 @@ interface Attachment {
 }
 
 interface Reading {
-  /** HTML pieces of the body, in order. */
-  pieces: string[];
+  /** Pieces of the body, in order: HTML, or text still to be turned into HTML. */
+  pieces: (string | { text: string })[];
   /** Whether any piece holds readable text. */
   readable: boolean;
   attachments: Attachment[];
@@ -340,7 +364,6 @@ interface Reading {
   /** The charset raw 8-bit text falls back to. */
   fallback: string;
   leaves: number;
-  textToHtml(text: string): string;
 }
 
 function attachmentName(part: Part, reading: Reading): string {
@@ -372,13 +395,17 @@ function addText(part: Part, type: string, reading: Reading): void {
   if (type === 'text/html') {
     reading.pieces.push(text);
     // Markup alone (an empty document) is no text to read.
-    if (/\S/.test(text.replace(/<[^>]*>/g, '').replace(/&nbsp;/gi, ''))) reading.readable = true;
+    // `[^<>]` keeps this linear: a scan for a tag's end stops at the next "<".
+    if (/\S/.test(text.replace(/<[^<>]*>/g, '').replace(/&nbsp;/gi, ''))) reading.readable = true;
     else if (/<img\b/i.test(text)) reading.readable = true;
     return;
   }
-  if (part.node.flowed) text = libmime.decodeFlowed(text, part.node.delSp);
+  // Line ends stay as they came (the conversion reads both); only flowed text is joined here.
+  if (part.node.flowed) {
+    text = libmime.decodeFlowed(text.replaceAll('\r\n', '\n'), part.node.delSp);
+  }
   if (!/\S/.test(text)) return;
-  reading.pieces.push(reading.textToHtml(text));
+  reading.pieces.push({ text });
   reading.readable = true;
 }
 
@@ -458,6 +485,30 @@ function readPart(part: Part, reading: Reading): void {
   reading.attachments.push({ part, name: attachmentName(part, reading), bytes: part.body.length });
 }
 
+/** Text converted at most this much at a time, the event loop free in between. */
+const TEXT_STEP_CHARS = 64 * 1024;
+
+/**
+ * Text as HTML, the way mailparser converts it, in steps cut at paragraph breaks (which the
+ * conversion turns into paragraphs either way), so that a 10 MB text does not hold up the
+ * service for the whole of its conversion.
+ */
+async function textToHtml(text: string, converter: MailParser): Promise<string> {
+  if (text.length <= TEXT_STEP_CHARS) return converter.textToHtml(text);
+  const html: string[] = [];
+  const paragraphBreak = /\r?\n\r?\n/g;
+  for (let start = 0; start < text.length;) {
+    paragraphBreak.lastIndex = Math.min(text.length, start + TEXT_STEP_CHARS);
+    const found = paragraphBreak.exec(text);
+    const end = found ? found.index : text.length;
+    const piece = text.slice(start, end);
+    if (/\S/.test(piece)) html.push(converter.textToHtml(piece));
+    start = end;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return html.join('');
+}
+
 function countLeaves(part: Part): number {
   if (part.children.length === 0) return 1;
   return part.children.reduce((sum, child) => sum + countLeaves(child), 0);
@@ -499,12 +550,15 @@ export async function readMail(
     images: new Map(),
     fallback,
     leaves: countLeaves(root),
-    textToHtml: (text) => converter.textToHtml(text),
   };
   readPart(root, reading);
+  const pieces: string[] = [];
+  for (const piece of reading.pieces) {
+    pieces.push(typeof piece === 'string' ? piece : await textToHtml(piece.text, converter));
+  }
 
   const referenced = new Set<Part>();
-  let content = reading.pieces
+  let content = pieces
     .map((piece) => (reading.images.size > 0 ? inlineImages(piece, reading, referenced) : piece))
     .join('<br/>\n');
   // Images the body shows are no attachments to list.

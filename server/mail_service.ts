@@ -196,6 +196,8 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     httpServer.keepAliveTimeout = 5_000;
     httpServer.headersTimeout = 10_000;
     httpServer.requestTimeout = 30_000;
+    // A reader that takes nothing of its answer for a minute is dropped with its connection.
+    httpServer.timeout = 60_000;
     const httpPort = await listen(httpServer, settings.httpPort, settings.host, 'The HTTP port');
 
     smtpReceiver = createSmtpReceiver({

@@ -110,8 +110,7 @@ SELECT m.subject, m.from_email AS "fromEmail", m.content
  WHERE d.address_expires_at = $1 AND d.address_id = $2
  ORDER BY d.received_at DESC, d.message_id DESC`,
   // One round trip per message: its live recipients, the message (in the partition of the
-  // last of their expiries), one delivery for each of them, and their inboxes' new counts (the
-  // row lock on each address orders deliveries to one inbox across nodes).
+  // last of their expiries) and one delivery for each of them.
   deliver: `
 WITH targets AS (
   SELECT id, address, expires_at FROM addresses
@@ -124,10 +123,16 @@ WITH targets AS (
   INSERT INTO deliveries (address_expires_at, address_id, message_expires_at, message_id, received_at)
   SELECT t.expires_at, t.id, m.expires_at, m.id, $2 FROM targets t CROSS JOIN message m
 )
-UPDATE addresses a SET message_count = a.message_count + 1, stored_bytes = a.stored_bytes + $6
-  FROM targets t, message m
- WHERE a.id = t.id
-RETURNING a.address, a.id, a.expires_at, a.message_count, a.stored_bytes, m.id AS message_id`,
+SELECT t.address, t.id, m.id AS message_id FROM targets t CROSS JOIN message m`,
+  // The inboxes a batch delivered to, locked in one order (so that two nodes' batches never
+  // wait on each other in a circle) and as late as possible, then counted: the lock orders the
+  // batches of all nodes delivering to one inbox, so its caps hold across nodes.
+  lockAddresses: 'SELECT id FROM addresses WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
+  countDeliveries: `
+UPDATE addresses a SET message_count = a.message_count + v.n, stored_bytes = a.stored_bytes + v.b
+  FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS v (id, n, b)
+ WHERE a.id = v.id
+RETURNING a.address, a.id, a.expires_at, a.message_count, a.stored_bytes`,
   oldestOfInbox: `
 SELECT d.message_id AS id, d.message_expires_at AS message_expires_at, m.bytes
   FROM deliveries d
@@ -224,7 +229,14 @@ interface CountedRow {
   expires_at: string;
   message_count: string;
   stored_bytes: string;
-  message_id: string;
+}
+
+/** What a batch delivered to one inbox: how much, its newest message, and the caps to hold. */
+interface InboxDelta {
+  count: number;
+  bytes: number;
+  newest: string;
+  limits?: InboxLimits;
 }
 
 export class PostgresMailStore implements MailStore {
@@ -557,7 +569,12 @@ export class PostgresMailStore implements MailStore {
   }
 
   /** Deletes the oldest messages of an inbox, never `keep`, until it is within `limits`. */
-  private async trimInbox(client: PoolClient, row: CountedRow, limits: InboxLimits): Promise<void> {
+  private async trimInbox(
+    client: PoolClient,
+    row: CountedRow,
+    keep: string,
+    limits: InboxLimits,
+  ): Promise<void> {
     let count = Number(row.message_count);
     let bytes = Number(row.stored_bytes);
     let removedCount = 0;
@@ -572,7 +589,7 @@ export class PostgresMailStore implements MailStore {
       let progress = false;
       for (const old of rows) {
         if (count <= limits.maxMessages && bytes <= limits.maxBytes) break;
-        if (old.id === row.message_id) continue;
+        if (old.id === keep) continue;
         await client.query(SQL.deleteDelivery, [row.expires_at, row.id, old.id]);
         const released = await client.query<{ holders: number }>(SQL.releaseMessage, [
           old.message_expires_at,
@@ -595,21 +612,36 @@ export class PostgresMailStore implements MailStore {
   private async deliverBatch(batch: Delivery[]): Promise<string[][]> {
     const results = await this.transaction(async (client) => {
       const stored: string[][] = [];
+      const deltas = new Map<string, InboxDelta>();
       for (const message of batch) {
         const recipients = [...new Set(message.recipients.map(foldAscii))];
         const entry = storedForm(message);
-        const { rows } = await client.query<CountedRow>(SQL.deliver, [
-          recipients,
-          message.now,
-          entry.subject,
-          entry.fromEmail,
-          entry.content,
-          entry.bytes,
-        ]);
-        if (message.limits) {
-          for (const row of rows) await this.trimInbox(client, row, message.limits);
+        const { rows } = await client.query<{ address: string; id: string; message_id: string }>(
+          SQL.deliver,
+          [recipients, message.now, entry.subject, entry.fromEmail, entry.content, entry.bytes],
+        );
+        for (const row of rows) {
+          const delta = deltas.get(row.id) ?? { count: 0, bytes: 0, newest: row.message_id };
+          delta.count++;
+          delta.bytes += entry.bytes;
+          delta.newest = row.message_id;
+          delta.limits = message.limits ?? delta.limits;
+          deltas.set(row.id, delta);
         }
         stored.push(rows.map((row) => row.address));
+      }
+      if (deltas.size > 0) {
+        const ids = [...deltas.keys()];
+        await client.query(SQL.lockAddresses, [ids]);
+        const counted = await client.query<CountedRow>(SQL.countDeliveries, [
+          ids,
+          ids.map((id) => deltas.get(id)!.count),
+          ids.map((id) => deltas.get(id)!.bytes),
+        ]);
+        for (const row of counted.rows) {
+          const delta = deltas.get(row.id)!;
+          if (delta.limits) await this.trimInbox(client, row, delta.newest, delta.limits);
+        }
       }
       const changed = [...new Set(stored.flat())];
       for (const payload of notifyPayloads(this.nodeId, changed)) {

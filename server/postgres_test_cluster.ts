@@ -56,9 +56,17 @@ export interface TestCluster {
 }
 
 const live = new Set<TestCluster>();
-process.on('exit', () => {
+const destroyAll = () => {
   for (const cluster of live) cluster.destroy();
-});
+};
+process.on('exit', destroyAll);
+// A test run stopped from outside takes its clusters with it.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    destroyAll();
+    process.kill(process.pid, signal);
+  });
+}
 
 export async function startTestCluster(): Promise<TestCluster> {
   const bin = postgresBinDir();

@@ -141,6 +141,17 @@ UPDATE addresses SET
 `);
     },
   },
+  {
+    version: 3,
+    name: 'byte counts of deliveries',
+    // A message's size stored after its content is read through the content's overflow pages
+    // (10 MB read to learn one number): listings and the inbox caps read it from here instead.
+    up: (db) =>
+      db.exec(`
+ALTER TABLE deliveries ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE deliveries SET bytes = (SELECT m.bytes FROM messages m WHERE m.id = deliveries.message_id);
+`),
+  },
 ];
 
 interface AddressRow {
@@ -176,18 +187,29 @@ export class SqliteMailStore implements MailStore {
     (message) => (message.content?.length ?? 0) + (message.subject?.length ?? 0) + 256,
   );
   private sweeping: Promise<number> | null = null;
+  private readonly walFile: string;
+  private walFd: number | null = null;
+  /**
+   * Each commit is synced to disk before it is answered, as `synchronous = FULL` would, but by
+   * this store on a thread of the pool rather than by SQLite on the event loop (see `syncWal`).
+   */
+  readonly syncsEachCommit = true;
 
   /** Opens (and on first use creates) the database in `dataDir`, taking missing schema steps. */
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const { DatabaseSync } = loadSqlite();
-    this.db = new DatabaseSync(path.join(dataDir, DATABASE_FILE), {
+    const file = path.join(dataDir, DATABASE_FILE);
+    this.walFile = `${file}-wal`;
+    this.db = new DatabaseSync(file, {
       enableForeignKeyConstraints: true,
     });
     try {
       this.db.exec('PRAGMA journal_mode = WAL');
-      // An acknowledged message must survive a power cut as well as a crash.
-      this.db.exec('PRAGMA synchronous = FULL');
+      // An acknowledged message must survive a power cut as well as a crash. SQLite itself
+      // syncs the log at checkpoints only (a checkpoint never leaves it behind the database);
+      // every commit that is answered is synced by `syncWal` first.
+      this.db.exec('PRAGMA synchronous = NORMAL');
       this.db.exec('PRAGMA busy_timeout = 5000');
       this.migrate();
     } catch (error) {
@@ -212,16 +234,16 @@ export class SqliteMailStore implements MailStore {
         'UPDATE addresses SET message_count = message_count - ?, stored_bytes = stored_bytes - ? WHERE id = ?',
       ),
       oldestOfInbox: prepare(
-        `SELECT d.message_id AS id, m.bytes AS bytes
-           FROM deliveries d JOIN messages m ON m.id = d.message_id
+        `SELECT d.message_id AS id, d.bytes AS bytes
+           FROM deliveries d
           WHERE d.address_id = ?
           ORDER BY d.received_at ASC, d.message_id ASC
           LIMIT ?`,
       ),
       deleteDelivery: prepare('DELETE FROM deliveries WHERE address_id = ? AND message_id = ?'),
       inboxIndex: prepare(
-        `SELECT d.message_id AS id, m.bytes AS bytes
-           FROM deliveries d JOIN messages m ON m.id = d.message_id
+        `SELECT d.message_id AS id, d.bytes AS bytes
+           FROM deliveries d
           WHERE d.address_id = ?
           ORDER BY d.received_at DESC, d.message_id DESC
           LIMIT ?`,
@@ -230,7 +252,7 @@ export class SqliteMailStore implements MailStore {
         'SELECT subject, from_email AS fromEmail, content FROM messages WHERE id = ?',
       ),
       insertDelivery: prepare(
-        'INSERT OR IGNORE INTO deliveries (address_id, message_id, received_at) VALUES (?, ?, ?)',
+        'INSERT OR IGNORE INTO deliveries (address_id, message_id, received_at, bytes) VALUES (?, ?, ?, ?)',
       ),
       listInbox: prepare(
         `SELECT m.subject AS subject, m.from_email AS fromEmail, m.content AS content
@@ -377,6 +399,23 @@ export class SqliteMailStore implements MailStore {
     return rows.length;
   }
 
+  /**
+   * Makes the commits made so far durable: fsync of the write-ahead log, on the thread pool,
+   * so that the event loop goes on reading and parsing mail meanwhile, and the deliveries that
+   * arrive during the sync share the next commit.
+   */
+  private syncWal(): Promise<void> {
+    try {
+      this.walFd ??= fs.openSync(this.walFile, 'r+');
+    } catch (error) {
+      return Promise.reject(unavailable(error));
+    }
+    const fd = this.walFd;
+    return new Promise((resolve, reject) =>
+      fs.fsync(fd, (error) => (error ? reject(unavailable(error)) : resolve())),
+    );
+  }
+
   async createAddress(address: string, now: number, expiresAt: number): Promise<boolean> {
     this.checkOpen();
     const key = foldAscii(address);
@@ -391,8 +430,10 @@ export class SqliteMailStore implements MailStore {
       this.statements.insertAddress.run(key, now, expiresAt);
       return true;
     });
-    if (created) this.listeners.emit([key]);
-    return created;
+    if (!created) return false;
+    await this.syncWal();
+    this.listeners.emit([key]);
+    return true;
   }
 
   async isLive(address: string, now: number): Promise<boolean> {
@@ -450,7 +491,7 @@ export class SqliteMailStore implements MailStore {
   }
 
   /** One transaction for a batch of messages; answers each one's recipients stored for. */
-  private deliverBatch(batch: Delivery[]): string[][] {
+  private async deliverBatch(batch: Delivery[]): Promise<string[][]> {
     this.checkOpen();
     const results = this.transaction(() =>
       batch.map((message) => {
@@ -470,7 +511,7 @@ export class SqliteMailStore implements MailStore {
           entry.bytes,
         ) as { id: number };
         for (const row of targets.values()) {
-          this.statements.insertDelivery.run(row.id, id, message.now);
+          this.statements.insertDelivery.run(row.id, id, message.now, entry.bytes);
           const held = this.statements.countDelivery.get(entry.bytes, row.id) as {
             count: number;
             bytes: number;
@@ -480,6 +521,7 @@ export class SqliteMailStore implements MailStore {
         return [...targets.keys()];
       }),
     );
+    if (results.some((recipients) => recipients.length > 0)) await this.syncWal();
     this.listeners.emit([...new Set(results.flat())]);
     return results;
   }
@@ -525,6 +567,12 @@ export class SqliteMailStore implements MailStore {
     return { addresses, more: expired.length > 0 };
   }
 
+  private closeFiles(): void {
+    this.db.close();
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
+  }
+
   /** The database's own consistency check; "ok" when sound. */
   integrityCheck(): string {
     const row = this.db.prepare('PRAGMA integrity_check').get() as Record<string, string>;
@@ -550,14 +598,14 @@ export class SqliteMailStore implements MailStore {
   close(): Promise<void> {
     if (!this.closed && this.deliveries.isIdle && !this.sweeping) {
       this.open = false;
-      this.db.close();
+      this.closeFiles();
       this.closed = Promise.resolve();
     }
     this.closed ??= (async () => {
       await this.deliveries.idle();
       await this.sweeping?.catch(() => {});
       this.open = false;
-      this.db.close();
+      this.closeFiles();
     })();
     return this.closed;
   }

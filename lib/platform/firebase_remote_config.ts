@@ -27,7 +27,7 @@ export function loadNativeFirebase(): NativeFirebase {
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
 
-/** What app.config.ts records in `extra.nativeFirebase`: which platforms have Firebase built in. */
+/** What decides whether the running build has native Firebase (`extra.nativeFirebase` from app.config.ts). */
 export interface BuildFacts {
   platform: string;
   executionEnvironment: string | undefined;

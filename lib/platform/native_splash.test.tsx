@@ -1,6 +1,8 @@
+import { fireEvent, screen } from '@testing-library/react-native';
 import { isRunningInExpoGo } from 'expo';
 import * as NativeSplash from 'expo-splash-screen';
 
+import { renderApp } from '../../test/render_app';
 import { setDebugLogSink } from './debug_log';
 import {
   holdNativeSplash,
@@ -8,6 +10,7 @@ import {
   releaseNativeSplash,
   resetNativeSplashForTesting,
 } from './native_splash';
+import { registerPlatformServices } from './register';
 
 jest.mock('expo-splash-screen', () => ({
   setOptions: jest.fn(),
@@ -15,7 +18,10 @@ jest.mock('expo-splash-screen', () => ({
   hideAsync: jest.fn(async () => undefined),
 }));
 
-jest.mock('expo', () => ({ isRunningInExpoGo: jest.fn(() => false) }));
+jest.mock('expo', () => ({
+  ...jest.requireActual('expo'),
+  isRunningInExpoGo: jest.fn(() => false),
+}));
 
 const splash = NativeSplash as jest.Mocked<typeof NativeSplash>;
 const expoGo = isRunningInExpoGo as jest.MockedFunction<typeof isRunningInExpoGo>;
@@ -62,5 +68,18 @@ describe('the native splash hand-over', () => {
       'NativeSplash: could not keep the splash on screen: no activity',
       'NativeSplash: could not hide the splash: already hidden',
     ]);
+  });
+});
+
+describe('the hand-over to the app’s splash screen', () => {
+  it('keeps the native splash up from start until the splash screen has been laid out', async () => {
+    registerPlatformServices();
+    expect(splash.preventAutoHideAsync).toHaveBeenCalledTimes(1);
+    await renderApp();
+    expect(await screen.findByTestId('splash-logo')).toBeTruthy();
+    expect(splash.hideAsync).not.toHaveBeenCalled();
+    const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } } };
+    await fireEvent(screen.getByTestId('splash-logo'), 'layout', layout);
+    expect(splash.hideAsync).toHaveBeenCalledTimes(1);
   });
 });
