@@ -83,57 +83,64 @@ after(async () => {
 });
 
 describe('accessibility of the main screens', () => {
-  it('the introduction, the tabs, the message view and the custom-address screen', {
-    timeout: 120_000,
-  }, async () => {
-    const findings: string[] = [];
-    const checkScreen = async (page: Page, name: string) => {
-      findings.push(...(await screenFindings(page, name)));
-    };
-    app = await openApp(stack, { contextOptions: { viewport: { width: 360, height: 800 } } });
-    const { page } = app;
+  it(
+    'the introduction, the tabs, the message view and the custom-address screen',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const findings: string[] = [];
+      const checkScreen = async (page: Page, name: string) => {
+        findings.push(...(await screenFindings(page, name)));
+      };
+      app = await openApp(stack, { contextOptions: { viewport: { width: 360, height: 800 } } });
+      const { page } = app;
 
-    await waitForText(page, 'Skip', { timeout: 30_000 });
-    await page.getByTestId('splash-logo').waitFor({ state: 'detached' });
-    await checkScreen(page, 'onboarding');
+      await waitForText(page, 'Skip', { timeout: 30_000 });
+      await page.getByTestId('splash-logo').waitFor({ state: 'detached' });
+      await checkScreen(page, 'onboarding');
 
-    await tap(page, await waitForText(page, 'Skip'));
-    await waitForText(page, 'EDIT EMAIL ADDRESS');
-    // The introduction has gone once its route's transition has ended.
-    await page.getByTestId('onboarding-pages').waitFor({ state: 'detached' });
-    await page.waitForFunction(() => (localStorage.getItem('accounts') ?? '[]') !== '[]');
-    const address = await page.evaluate(
-      () => (JSON.parse(localStorage.getItem('accounts')!) as string[]).at(-1)!,
-    );
-    await stack.sendMail({ to: address, subject: 'Hello there', html: '<p>A message</p>' });
-    await checkScreen(page, 'email-tab');
+      await tap(page, await waitForText(page, 'Skip'));
+      await waitForText(page, 'EDIT EMAIL ADDRESS');
+      // The introduction has gone once its route's transition has ended.
+      await page.getByTestId('onboarding-pages').waitFor({ state: 'detached' });
+      await page.waitForFunction(() => (localStorage.getItem('accounts') ?? '[]') !== '[]');
+      const address = await page.evaluate(() =>
+        (JSON.parse(localStorage.getItem('accounts')!) as string[]).at(-1)!,
+      );
+      await stack.sendMail({ to: address, subject: 'Hello there', html: '<p>A message</p>' });
+      await checkScreen(page, 'email-tab');
 
-    await tap(page, visibleByTestId(page, 'tab-accounts'));
-    await visibleByTestId(page, 'account-row-0').waitFor();
-    await settled(page, 'accounts-list', { visibleOnly: true });
-    await checkScreen(page, 'accounts-tab');
+      await tap(page, visibleByTestId(page, 'tab-accounts'));
+      await visibleByTestId(page, 'account-row-0').waitFor();
+      await settled(page, 'accounts-list', { visibleOnly: true });
+      await checkScreen(page, 'accounts-tab');
 
-    await tap(page, visibleByTestId(page, 'tab-inbox'));
-    await visibleByTestId(page, 'inbox-row-0').waitFor({ timeout: 20_000 });
-    await settled(page, 'inbox-list', { visibleOnly: true });
-    await checkScreen(page, 'inbox-tab');
+      await tap(page, visibleByTestId(page, 'tab-inbox'));
+      await visibleByTestId(page, 'inbox-row-0').waitFor({ timeout: 20_000 });
+      await settled(page, 'inbox-list', { visibleOnly: true });
+      await checkScreen(page, 'inbox-tab');
 
-    await tap(page, visibleByTestId(page, 'inbox-row-0'));
-    await waitForText(page, 'Email Details');
-    await settled(page, 'email-details-subject', { visibleOnly: true });
-    await checkScreen(page, 'message-view');
-    await tap(page, visibleByTestId(page, 'email-details-back'));
-    await page.getByText('Email Details').filter({ visible: true }).waitFor({ state: 'detached' });
-    await settled(page, 'home-page', { visibleOnly: true });
+      await tap(page, visibleByTestId(page, 'inbox-row-0'));
+      await waitForText(page, 'Email Details');
+      await settled(page, 'email-details-subject', { visibleOnly: true });
+      await checkScreen(page, 'message-view');
+      await tap(page, visibleByTestId(page, 'email-details-back'));
+      await page
+        .getByText('Email Details')
+        .filter({ visible: true })
+        .waitFor({ state: 'detached' });
+      await settled(page, 'home-page', { visibleOnly: true });
 
-    await tap(page, visibleByTestId(page, 'tab-email'));
-    await visibleByTestId(page, 'email-screen').waitFor();
-    await settled(page, 'email-screen', { visibleOnly: true });
-    await tap(page, visibleByTestId(page, 'edit-button'));
-    await waitForText(page, 'Add New Mail Inbox');
-    await settled(page, 'username-field', { visibleOnly: true });
-    await checkScreen(page, 'custom-address');
+      await tap(page, visibleByTestId(page, 'tab-email'));
+      await visibleByTestId(page, 'email-screen').waitFor();
+      await settled(page, 'email-screen', { visibleOnly: true });
+      await tap(page, visibleByTestId(page, 'edit-button'));
+      await waitForText(page, 'Add New Mail Inbox');
+      await settled(page, 'username-field', { visibleOnly: true });
+      await checkScreen(page, 'custom-address');
 
-    assert.deepEqual(findings, []);
-  });
+      assert.deepEqual(findings, []);
+    },
+  );
 });

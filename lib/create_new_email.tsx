@@ -1,5 +1,5 @@
 import { USERNAME_TAKEN } from '@parvel/contract';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -23,6 +23,11 @@ import { useEscapeKey } from './ui/escape_key';
 import { bannerLandmark, mainLandmark, screenHeading } from './ui/landmarks';
 import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
 import { unreachable } from './unreachable';
+
+/** What the screen needs of its text field. */
+interface Focusable {
+  focus(): void;
+}
 
 /** How long an alert stays open unless the user closes it first. */
 const ALERT_DURATION_MS = 3000;
@@ -184,6 +189,22 @@ function AlertDialog({ alert, close }: Pick<AutoDismissingAlert, 'alert' | 'clos
 /** The screen on which the user asks the mail service for an address with a name of their own. */
 export function NewEmailScreen() {
   const navigation = useAppNavigation();
+  const usernameInput = useRef<Focusable>(null);
+
+  // The screen is there to type a name: the field takes focus when the screen is in place (a
+  // focus given while the route still slides in is lost on the web).
+  useEffect(
+    () =>
+      navigation.addListener(
+        'transitionEnd' as never,
+        (event: { data?: { closing?: boolean } }) => {
+          if (event.data?.closing === true) return;
+          // One frame later: in the frame the slide ends the screen is not focusable yet.
+          requestAnimationFrame(() => usernameInput.current?.focus());
+        },
+      ),
+    [navigation],
+  );
   const theme = useTheme<AppTheme>();
 
   const _apiKey = useApiKey();
@@ -264,7 +285,12 @@ export function NewEmailScreen() {
       </View>
 
       <View {...mainLandmark} style={styles.body}>
-        <UsernameField value={_username} onChange={_setUsername} onSubmit={onCreatePressed} />
+        <UsernameField
+          value={_username}
+          onChange={_setUsername}
+          onSubmit={onCreatePressed}
+          inputRef={usernameInput}
+        />
 
         <Button
           mode="contained"
@@ -328,11 +354,13 @@ function UsernameField({
   value,
   onChange,
   onSubmit,
+  inputRef,
 }: {
   value: string;
   onChange: (text: string) => void;
   /** The keyboard's Enter (or "Go"): the same as a tap on "Create an email address". */
   onSubmit: () => void;
+  inputRef: RefObject<Focusable | null>;
 }) {
   const theme = useTheme<AppTheme>();
   const field = theme.components.textField;
@@ -342,7 +370,7 @@ function UsernameField({
     >
       <TextInput
         testID="username-field"
-        // The screen is there to type a name: the field has focus when it opens.
+        ref={inputRef as never}
         autoFocus
         accessibilityLabel="username"
         returnKeyType="go"

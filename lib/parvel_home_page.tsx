@@ -459,6 +459,9 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
             )}
             animationEnabled={tabs.animateTabMoves}
             swipeEnabled={!_isLoading}
+            // The page has no text field; a dismissal would blur the field of a screen above it
+            // (on the web the pager runs it again when the covered page is laid out anew).
+            keyboardDismissMode="none"
             initialLayout={{ width: windowWidth }}
             style={styles.tabView}
           />
@@ -621,10 +624,11 @@ function TabBody({
   const reach = width > 1 ? 1 - 1 / width : 1;
   const [place, setPlace] = useState(() => {
     const value = (position as unknown as { __getValue?: () => number }).__getValue?.();
-    return placeOf(typeof value === 'number' ? value : shownIndex, index, reach);
+    return placeOf(followsPosition && typeof value === 'number' ? value : shownIndex, index, reach);
   });
 
   useEffect(() => {
+    if (!followsPosition) return undefined;
     // Animated passes a value on to a derived node's listeners only while that node is attached
     // (in use by a mounted view); this follower is attached for as long as the body is there.
     const follower = position.interpolate({
@@ -648,9 +652,9 @@ function TabBody({
       follower.removeListener(id);
       node.__detach?.();
     };
-  }, [position, index, reach]);
+  }, [followsPosition, position, index, reach]);
 
-  const inView = followsPosition ? place.inView : index === shownIndex || place.inView;
+  const inView = followsPosition ? place.inView : index === shownIndex;
   // The body being left or not yet arrived at takes no focus and is left out by screen readers.
   const hidden = followsPosition ? !place.nearest : index !== shownIndex;
   const ref = useInert(hidden);
