@@ -209,6 +209,19 @@ describe('inbox and listing bounds', () => {
   });
 });
 
+describe('limits given in code', () => {
+  it('are checked like flags', async () => {
+    const cases: [MailServiceOptions, RegExp][] = [
+      [{ inboxMaxMessages: 0 }, /inboxMaxMessages must be a whole number above 0, got 0/],
+      [{ listingMaxBytes: 1.5 }, /listingMaxBytes must be a whole number above 0/],
+      [{ createRatePerMinute: -1 }, /createRatePerMinute must be 0 or more/],
+    ];
+    for (const [options, message] of cases) {
+      await assert.rejects(startMailService({ httpPort: 0, smtpPort: 0, ...options }), message);
+    }
+  });
+});
+
 describe('listing encoding', () => {
   it('encodes each message once: a delivery adds one encoding, never a whole listing', async () => {
     const dir = makeTempDir('parvel-encode-test-');

@@ -17,7 +17,7 @@ import {
   type MailServiceSettings,
 } from './settings';
 import { createSmtpReceiver } from './smtp_receiver';
-import { openMailStore, redactedUrl, type MailStore } from './storage';
+import { openMailStore, PostgresMailStore, redactedUrl, type MailStore } from './storage';
 
 const KEY_FILE = 'key';
 const HOUR_MS = 60 * 60 * 1000;
@@ -57,13 +57,17 @@ export interface MailService {
   close(): Promise<void>;
 }
 
+function newKey(): string {
+  return randomBytes(24).toString('base64url');
+}
+
 /** The key kept in the data folder, generated (and written atomically) at first start. */
 function loadOrCreateKey(dataDir: string): string {
   const file = path.join(dataDir, KEY_FILE);
   if (fs.existsSync(file)) {
     return checkKey(fs.readFileSync(file, 'utf8').trim(), `the key in ${file}`);
   }
-  const key = randomBytes(24).toString('base64url');
+  const key = newKey();
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, `${key}\n`, { mode: 0o600 });
   fs.renameSync(temporary, file);
@@ -171,7 +175,12 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   };
 
   try {
-    const key = settings.key ?? loadOrCreateKey(settings.dataDir);
+    // Nodes sharing a database share one key too, kept in the database.
+    const key =
+      settings.key ??
+      (store instanceof PostgresMailStore
+        ? checkKey(await store.sharedKey(newKey()), 'the key in the database')
+        : loadOrCreateKey(settings.dataDir));
     await sweep();
 
     httpServer = http.createServer(

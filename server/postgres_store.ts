@@ -91,6 +91,11 @@ CREATE INDEX deliveries_by_address_and_time ON deliveries (address_id, received_
 CREATE TABLE deliveries_default PARTITION OF deliveries DEFAULT;
 `,
   },
+  {
+    version: 2,
+    name: 'settings the nodes share (the API key)',
+    sql: 'CREATE TABLE shared_settings (name text PRIMARY KEY, value text NOT NULL);',
+  },
 ];
 
 const SQL = {
@@ -364,6 +369,22 @@ export class PostgresMailStore implements MailStore {
         );
       }
     });
+  }
+
+  /**
+   * The API key all nodes on this database answer to: the first node to ask stores `candidate`,
+   * every later one gets that key.
+   */
+  async sharedKey(candidate: string): Promise<string> {
+    await this.query(
+      "INSERT INTO shared_settings (name, value) VALUES ('key', $1) ON CONFLICT (name) DO NOTHING",
+      [candidate],
+    );
+    const [row] = await this.query<{ value: string }>(
+      "SELECT value FROM shared_settings WHERE name = 'key'",
+      [],
+    );
+    return row.value;
   }
 
   async schemaVersion(): Promise<number> {

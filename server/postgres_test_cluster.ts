@@ -12,8 +12,9 @@ import path from 'node:path';
 export const POSTGRES_MISSING =
   'PostgreSQL is missing: install it with "sudo apt-get install -y postgresql" (or set PARVEL_TEST_POSTGRES=skip to skip its tests)';
 
-/** True when the PostgreSQL tests are to be skipped rather than failed on a missing server. */
-export const SKIP_POSTGRES = process.env.PARVEL_TEST_POSTGRES === 'skip';
+/** Why the PostgreSQL tests are skipped (PARVEL_TEST_POSTGRES=skip), or false when they run. */
+export const SKIP_POSTGRES =
+  process.env.PARVEL_TEST_POSTGRES === 'skip' && 'skipped: PARVEL_TEST_POSTGRES=skip';
 
 /** The folder of `initdb` and `pg_ctl`: `PARVEL_PG_BIN`, else the newest under /usr/lib/postgresql. */
 export function postgresBinDir(): string | null {
@@ -68,11 +69,50 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+const PREFIX = 'parvel-pg-';
+const OWNER_FILE = 'owner.pid';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Stops and removes the clusters of earlier test runs that died without doing it (killed with
+ * SIGKILL): those whose owning process is gone.
+ */
+function reapStale(run: (tool: string, args: string[]) => void): void {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (!name.startsWith(PREFIX)) continue;
+    const dir = path.join(os.tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue;
+    try {
+      if (fs.existsSync(path.join(dir, 'data', 'postmaster.pid'))) {
+        run('pg_ctl', ['stop', '-D', path.join(dir, 'data'), '-m', 'immediate']);
+      }
+    } catch {
+      // Already stopped.
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function startTestCluster(): Promise<TestCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error(POSTGRES_MISSING);
   const asRoot = process.getuid?.() === 0;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-pg-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), PREFIX));
+  fs.writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
   const data = path.join(dir, 'data');
   fs.mkdirSync(data, { mode: 0o700 });
   if (asRoot) {
@@ -92,6 +132,7 @@ export async function startTestCluster(): Promise<TestCluster> {
       throw new Error(`${tool} failed: ${result.stderr || result.stdout || result.error?.message}`);
     }
   };
+  reapStale(run);
   run('initdb', [
     '-D',
     data,

@@ -545,6 +545,27 @@ export function checkCombination(settings: MailServiceSettings): void {
   if (settings.httpPort !== 0 && settings.httpPort === settings.smtpPort) {
     throw new SettingsError(`the HTTP and SMTP ports must differ, both are ${settings.httpPort}`);
   }
+  // Limits given in code (not through a flag) are checked here too.
+  const positive = [
+    'inboxMaxMessages',
+    'inboxMaxBytes',
+    'listingMaxMessages',
+    'listingMaxBytes',
+    'smtpMaxClients',
+    'smtpMaxClientsPerAddress',
+    'smtpIdleSeconds',
+    'smtpSessionSeconds',
+  ] as const;
+  for (const name of positive) {
+    if (!Number.isSafeInteger(settings[name]) || settings[name] < 1) {
+      throw new SettingsError(`${name} must be a whole number above 0, got ${settings[name]}`);
+    }
+  }
+  if (!(settings.createRatePerMinute >= 0)) {
+    throw new SettingsError(
+      `createRatePerMinute must be 0 or more, got ${settings.createRatePerMinute}`,
+    );
+  }
   if (settings.smtpMaxClientsPerAddress > settings.smtpMaxClients) {
     throw new SettingsError(
       `the SMTP connections per address (${settings.smtpMaxClientsPerAddress}) must not exceed the SMTP connections in all (${settings.smtpMaxClients})`,

@@ -162,6 +162,12 @@ interface AddressRow {
 
 type Delivery = IncomingMessage & { now: number; limits?: InboxLimits };
 
+/** A delivery committed (not yet synced): its recipients, and the number of its commit. */
+interface Stored {
+  recipients: string[];
+  commit: number;
+}
+
 /** SQLite's answers that mean "not now" rather than "never": busy, full disk, I/O failure. */
 function unavailable(error: unknown): unknown {
   const text = error instanceof Error ? error.message : String(error);
@@ -182,7 +188,7 @@ export class SqliteMailStore implements MailStore {
   private readonly statements: Record<string, StatementSync>;
   private open = true;
   private readonly listeners = new ListingListeners();
-  private readonly deliveries = new GroupCommit<Delivery, string[]>(
+  private readonly deliveries = new GroupCommit<Delivery, Stored>(
     (batch) => this.deliverBatch(batch),
     (message) => (message.content?.length ?? 0) + (message.subject?.length ?? 0) + 256,
   );
@@ -399,11 +405,41 @@ export class SqliteMailStore implements MailStore {
     return rows.length;
   }
 
+  /** Commits made so far, and how many of them are known to be on disk. */
+  private commits = 0;
+  private syncedCommits = 0;
+  private syncing: Promise<void> | null = null;
+
+  /** Counts a commit; answers its number, for `durable`. */
+  private committed(): number {
+    return ++this.commits;
+  }
+
   /**
-   * Makes the commits made so far durable: fsync of the write-ahead log, on the thread pool,
-   * so that the event loop goes on reading and parsing mail meanwhile, and the deliveries that
-   * arrive during the sync share the next commit.
+   * Resolves once commit number `commit` is on disk: an fsync of the write-ahead log on the
+   * thread pool, so that the event loop goes on reading and parsing mail meanwhile, and the next
+   * batch can be committed while this one is synced. Commits made before an fsync starts share
+   * it; later ones wait for the next.
    */
+  private async durable(commit: number): Promise<void> {
+    while (this.syncedCommits < commit) {
+      if (!this.syncing) {
+        const covered = this.commits;
+        this.syncing = this.syncWal().then(
+          () => {
+            this.syncedCommits = Math.max(this.syncedCommits, covered);
+            this.syncing = null;
+          },
+          (error: unknown) => {
+            this.syncing = null;
+            throw error;
+          },
+        );
+      }
+      await this.syncing;
+    }
+  }
+
   private syncWal(): Promise<void> {
     try {
       this.walFd ??= fs.openSync(this.walFile, 'r+');
@@ -431,7 +467,7 @@ export class SqliteMailStore implements MailStore {
       return true;
     });
     if (!created) return false;
-    await this.syncWal();
+    await this.durable(this.committed());
     this.listeners.emit([key]);
     return true;
   }
@@ -485,13 +521,17 @@ export class SqliteMailStore implements MailStore {
     return row ? { subject: row.subject, fromEmail: row.fromEmail, content: row.content } : null;
   }
 
-  deliver(message: IncomingMessage, now: number, limits?: InboxLimits): Promise<string[]> {
-    if (!this.open) return Promise.reject(new StoreUnavailableError('the store is closed'));
-    return this.deliveries.add({ ...message, now, limits });
+  async deliver(message: IncomingMessage, now: number, limits?: InboxLimits): Promise<string[]> {
+    if (!this.open) throw new StoreUnavailableError('the store is closed');
+    const { recipients, commit } = await this.deliveries.add({ ...message, now, limits });
+    if (recipients.length === 0) return recipients;
+    await this.durable(commit);
+    this.listeners.emit(recipients);
+    return recipients;
   }
 
   /** One transaction for a batch of messages; answers each one's recipients stored for. */
-  private async deliverBatch(batch: Delivery[]): Promise<string[][]> {
+  private deliverBatch(batch: Delivery[]): Stored[] {
     this.checkOpen();
     const results = this.transaction(() =>
       batch.map((message) => {
@@ -521,9 +561,8 @@ export class SqliteMailStore implements MailStore {
         return [...targets.keys()];
       }),
     );
-    if (results.some((recipients) => recipients.length > 0)) await this.syncWal();
-    this.listeners.emit([...new Set(results.flat())]);
-    return results;
+    const commit = this.committed();
+    return results.map((recipients) => ({ recipients, commit }));
   }
 
   /**
