@@ -453,13 +453,13 @@ const pgUrls = new Map<MailStore, string>();
 const pgHarness: Harness = {
   async fresh() {
     const url = cluster!.createDatabase(`case${++databases}`);
-    const store = await PostgresMailStore.open({ url, now: () => T0 });
+    const store = await PostgresMailStore.open({ url, now: () => T0, horizonMs: 4 * HOUR });
     pgUrls.set(store, url);
     return store;
   },
   async again(store) {
     const url = pgUrls.get(store)!;
-    const other = await PostgresMailStore.open({ url, now: () => T0 });
+    const other = await PostgresMailStore.open({ url, now: () => T0, horizonMs: 4 * HOUR });
     pgUrls.set(other, url);
     return other;
   },
