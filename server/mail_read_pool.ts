@@ -1,0 +1,109 @@
+/**
+ * Reads received mail on a few worker threads, so that parsing one message does not hold up
+ * the event loop that answers every SMTP and HTTP client. A message is sent to the thread with
+ * the fewest messages waiting; the answer is the same entry, or the same refusal, as
+ * `readMail` on the event loop. A thread that dies fails what it held (the sender is asked to
+ * try again later) and is replaced.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import { MailReadError, readMail, type ReadLimits } from './mail_reader';
+import type { InboxEntry } from './store_common';
+import type { ReadRequest } from './mail_read_worker';
+
+export type ReadMail = (
+  raw: Buffer,
+  sender: string | null,
+  limits: ReadLimits,
+) => Promise<InboxEntry>;
+
+export interface MailReadPool {
+  read: ReadMail;
+  /** Stops the threads; later reads run on the event loop. */
+  close(): Promise<void>;
+}
+
+interface Answer {
+  id: number;
+  entry?: InboxEntry;
+  error?: { message: string; readError: boolean; tooLarge: boolean };
+}
+
+interface Thread {
+  worker: Worker;
+  waiting: Map<number, { resolve: (entry: InboxEntry) => void; reject: (error: Error) => void }>;
+}
+
+/** Threads a service reads mail on by default: two where the machine has cores to spare. */
+export function defaultReadThreads(): number {
+  return os.availableParallelism() >= 4 ? 2 : 0;
+}
+
+/** A pool of `size` threads; with 0, every message is read on the event loop. */
+export function createMailReadPool(
+  size: number,
+  log: (line: string) => void = () => {},
+): MailReadPool {
+  const threads: Thread[] = [];
+  let nextId = 1;
+  let closed = size <= 0;
+
+  const start = (): Thread => {
+    const worker = new Worker(path.join(__dirname, 'mail_read_worker.ts'), {
+      // The thread loads the TypeScript source the way the service itself is run.
+      execArgv: ['--import', pathToFileURL(require.resolve('tsx')).href],
+    });
+    // An idle thread keeps no process alive.
+    worker.unref();
+    const thread: Thread = { worker, waiting: new Map() };
+    worker.on('message', (answer: Answer) => {
+      const waiter = thread.waiting.get(answer.id);
+      if (!waiter) return;
+      thread.waiting.delete(answer.id);
+      if (thread.waiting.size === 0) worker.unref();
+      if (answer.entry) waiter.resolve(answer.entry);
+      else if (answer.error?.readError) {
+        waiter.reject(new MailReadError(answer.error.message, answer.error.tooLarge));
+      } else waiter.reject(new Error(answer.error?.message ?? 'the mail reader failed'));
+    });
+    const fail = (why: string) => {
+      const index = threads.indexOf(thread);
+      if (index >= 0) threads.splice(index, 1);
+      for (const waiter of thread.waiting.values()) {
+        waiter.reject(new Error(`the mail reader thread stopped: ${why}`));
+      }
+      thread.waiting.clear();
+      if (!closed) log(`Mail reader thread stopped (${why}); a new one takes its place`);
+    };
+    worker.on('error', (error) => fail(error.message));
+    worker.on('exit', (code) => fail(`exit code ${code}`));
+    return thread;
+  };
+
+  const read: ReadMail = (raw, sender, limits) => {
+    if (closed) return readMail(raw, sender, limits);
+    while (threads.length < size) threads.push(start());
+    const thread = threads.reduce((best, candidate) =>
+      candidate.waiting.size < best.waiting.size ? candidate : best,
+    );
+    const id = nextId++;
+    return new Promise<InboxEntry>((resolve, reject) => {
+      thread.waiting.set(id, { resolve, reject });
+      thread.worker.ref();
+      const request: ReadRequest = { id, raw, sender, limits };
+      thread.worker.postMessage(request);
+    });
+  };
+
+  return {
+    read,
+    async close() {
+      closed = true;
+      const stopping = threads.splice(0).map((thread) => thread.worker.terminate());
+      await Promise.all(stopping);
+    },
+  };
+}
