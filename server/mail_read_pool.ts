@@ -26,6 +26,9 @@ export interface MailReadPool {
   close(): Promise<void>;
 }
 
+/** The thread reading a message stopped before it answered: worth a retry, not a refusal. */
+export class ReaderStoppedError extends Error {}
+
 interface Answer {
   id: number;
   entry?: InboxEntry;
@@ -73,7 +76,7 @@ export function createMailReadPool(
       const index = threads.indexOf(thread);
       if (index >= 0) threads.splice(index, 1);
       for (const waiter of thread.waiting.values()) {
-        waiter.reject(new Error(`the mail reader thread stopped: ${why}`));
+        waiter.reject(new ReaderStoppedError(`the mail reader thread stopped: ${why}`));
       }
       thread.waiting.clear();
       if (!closed) log(`Mail reader thread stopped (${why}); a new one takes its place`);

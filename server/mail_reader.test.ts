@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { MailParser } from 'mailparser';
 
 import { startMailService, type MailService } from './mail_service';
-import { createMailReadPool } from './mail_read_pool';
+import { createMailReadPool, ReaderStoppedError } from './mail_read_pool';
 import { MailReadError, readMail } from './mail_reader';
 import type { InboxEntry } from './storage';
 import { dataBlock, makeTempDir, removeDir, request, SmtpSession } from './test_helpers';
@@ -518,7 +518,7 @@ describe('the read pool', () => {
     const own = createMailReadPool(1);
     const held = own.read(raw('Subject: a', '', 'x'), null, LIMITS);
     await own.close();
-    await assert.rejects(held, (error: Error) => !(error instanceof MailReadError));
+    await assert.rejects(held, ReaderStoppedError);
     assert.equal((await own.read(raw('Subject: b', '', 'y'), null, LIMITS)).subject, 'b');
   });
 });

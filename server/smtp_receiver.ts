@@ -4,7 +4,7 @@
  */
 import { SMTPServer, type SMTPServerError, type SMTPServerSession } from 'smtp-server';
 
-import type { ReadMail } from './mail_read_pool';
+import { ReaderStoppedError, type ReadMail } from './mail_read_pool';
 import { MailReadError, readMail } from './mail_reader';
 import { foldAscii, isPostmaster } from './names';
 import { clientKey } from './rate_limit';
@@ -123,6 +123,8 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
         maxParts: MAX_MIME_NODES,
       });
     } catch (error) {
+      // Answered 451: the sender tries again later.
+      if (error instanceof ReaderStoppedError) throw error;
       // The same bytes would fail the same way again: the refusal is permanent.
       log(`SMTP: refused a message that could not be read: ${(error as Error).message}`);
       throw error instanceof MailReadError && error.tooLarge
