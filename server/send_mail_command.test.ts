@@ -15,7 +15,7 @@ function sendMailCommand(
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'scripts', 'send_mail.ts'), ...args],
+      ['--import', 'tsx', path.join(ROOT, 'server', 'send_mail.ts'), ...args],
       {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
 
+import { foldAscii } from './names';
+
 export const DATABASE_FILE = 'mail.sqlite';
 
 /** One message of an inbox listing, as the API answers it. */
@@ -17,8 +19,46 @@ export interface InboxEntry {
 }
 
 export interface IncomingMessage extends InboxEntry {
-  /** Lower-case addresses the message is for; repeats are stored once. */
+  /** Addresses the message is for (folded to lower case here); repeats are stored once. */
   recipients: string[];
+}
+
+/** What one inbox may hold; past either bound its oldest messages are deleted. */
+export interface InboxLimits {
+  maxMessages: number;
+  /** Bytes of stored text (subject, sender and content as UTF-8) of all its messages. */
+  maxBytes: number;
+}
+
+/** How much of an inbox one listing holds: its newest messages, within both bounds. */
+export interface ListingBounds {
+  maxMessages: number;
+  /** Stored bytes; the newest message is listed even when it alone is larger. */
+  maxBytes: number;
+}
+
+/** One message of a listing, by reference: messages never change once stored. */
+export interface ListedMessage {
+  id: number;
+  /** Its stored bytes (see `messageBytes`). */
+  bytes: number;
+}
+
+/** The newest messages of a live address within a listing's bounds, and when it expires. */
+export interface InboxListingIndex {
+  messages: ListedMessage[];
+  /** How many messages the inbox holds in all, listed or not. */
+  total: number;
+  expiresAt: number;
+}
+
+/** The bytes a message is counted with: its three texts as UTF-8. */
+export function messageBytes(entry: InboxEntry): number {
+  let bytes = 0;
+  for (const text of [entry.subject, entry.fromEmail, entry.content]) {
+    if (text !== null) bytes += Buffer.byteLength(text, 'utf8');
+  }
+  return bytes;
 }
 
 let sqliteModule: typeof import('node:sqlite') | null = null;
@@ -60,7 +100,8 @@ CREATE TABLE IF NOT EXISTS messages (
   received_at INTEGER NOT NULL,
   subject TEXT,
   from_email TEXT,
-  content TEXT
+  content TEXT,
+  bytes INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS deliveries (
   address_id INTEGER NOT NULL REFERENCES addresses (id) ON DELETE CASCADE,
@@ -113,6 +154,7 @@ export class MailStore {
       this.db.exec('PRAGMA synchronous = FULL');
       this.db.exec('PRAGMA busy_timeout = 5000');
       this.db.exec(SCHEMA);
+      this.addByteCounts();
     } catch (error) {
       this.db.close();
       throw error;
@@ -125,10 +167,31 @@ export class MailStore {
         'INSERT INTO addresses (address, created_at, expires_at) VALUES (?, ?, ?)',
       ),
       insertMessage: prepare(
-        'INSERT INTO messages (received_at, subject, from_email, content) VALUES (?, ?, ?, ?) RETURNING id',
+        'INSERT INTO messages (received_at, subject, from_email, content, bytes) VALUES (?, ?, ?, ?, ?) RETURNING id',
       ),
       insertDelivery: prepare(
         'INSERT OR IGNORE INTO deliveries (address_id, message_id, received_at) VALUES (?, ?, ?)',
+      ),
+      inboxIndex: prepare(
+        `SELECT d.message_id AS id, m.bytes AS bytes
+           FROM deliveries d JOIN messages m ON m.id = d.message_id
+          WHERE d.address_id = ?
+          ORDER BY d.received_at DESC, d.message_id DESC
+          LIMIT ?`,
+      ),
+      inboxCount: prepare('SELECT COUNT(*) AS n FROM deliveries WHERE address_id = ?'),
+      readMessage: prepare(
+        'SELECT subject, from_email AS fromEmail, content FROM messages WHERE id = ?',
+      ),
+      inboxOldestFirst: prepare(
+        `SELECT d.message_id AS id, m.bytes AS bytes
+           FROM deliveries d JOIN messages m ON m.id = d.message_id
+          WHERE d.address_id = ?
+          ORDER BY d.received_at ASC, d.message_id ASC`,
+      ),
+      deleteDelivery: prepare('DELETE FROM deliveries WHERE address_id = ? AND message_id = ?'),
+      deleteIfOrphan: prepare(
+        'DELETE FROM messages WHERE id = ? AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = ?)',
       ),
       listInbox: prepare(
         `SELECT m.subject AS subject, m.from_email AS fromEmail, m.content AS content
@@ -141,6 +204,19 @@ export class MailStore {
         'DELETE FROM messages WHERE NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.message_id = messages.id)',
       ),
     };
+  }
+
+  /** Databases made before messages carried their byte count get the column and the counts. */
+  private addByteCounts(): void {
+    const columns = this.db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
+    if (columns.some((column) => column.name === 'bytes')) return;
+    this.transaction(() => {
+      this.db.exec('ALTER TABLE messages ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+      this.db.exec(
+        `UPDATE messages SET bytes = coalesce(length(CAST(subject AS BLOB)), 0)
+           + coalesce(length(CAST(from_email AS BLOB)), 0) + coalesce(length(CAST(content AS BLOB)), 0)`,
+      );
+    });
   }
 
   /** Runs `work` in one write transaction: all of it is stored, or nothing. */
@@ -171,17 +247,17 @@ export class MailStore {
   }
 
   private liveRow(address: string, now: number): AddressRow | null {
-    const row = this.statements.findAddress.get(address.toLowerCase()) as AddressRow | undefined;
+    const row = this.statements.findAddress.get(foldAscii(address)) as AddressRow | undefined;
     return row && row.expires_at > now ? row : null;
   }
 
   /**
-   * Creates `address` (compared in lower case) to live until `expiresAt`. An expired address of
+   * Creates `address` (compared with A-Z folded to a-z) to live until `expiresAt`. An expired address of
    * the same name is removed first, with its mail, so that nothing of it reaches the new owner.
    * Answers false when the address is live.
    */
   createAddress(address: string, now: number, expiresAt: number): boolean {
-    const key = address.toLowerCase();
+    const key = foldAscii(address);
     const created = this.transaction(() => {
       const row = this.statements.findAddress.get(key) as AddressRow | undefined;
       if (row && row.expires_at > now) return false;
@@ -221,29 +297,87 @@ export class MailStore {
   }
 
   /**
-   * Stores a message once for each of its live recipients, all in one transaction. Answers the
-   * recipients it was stored for (none when every one has expired meanwhile).
+   * The newest messages of a live address, by id and size: at most `bounds.maxMessages`, and
+   * no more than `bounds.maxBytes` stored bytes except that the newest is always listed.
+   * `null` for an unknown or expired address.
    */
-  deliver(message: IncomingMessage, now: number): string[] {
+  inboxListing(address: string, now: number, bounds: ListingBounds): InboxListingIndex | null {
+    const row = this.liveRow(address, now);
+    if (!row) return null;
+    const rows = this.statements.inboxIndex.all(row.id, bounds.maxMessages) as unknown as {
+      id: number;
+      bytes: number;
+    }[];
+    const messages: ListedMessage[] = [];
+    let bytes = 0;
+    for (const entry of rows) {
+      if (messages.length > 0 && bytes + entry.bytes > bounds.maxBytes) break;
+      messages.push({ id: entry.id, bytes: entry.bytes });
+      bytes += entry.bytes;
+    }
+    const { n } = this.statements.inboxCount.get(row.id) as { n: number };
+    return { messages, total: n, expiresAt: row.expires_at };
+  }
+
+  /** One stored message by its id; `null` once it is gone (its inboxes expired or overflowed). */
+  readMessage(id: number): InboxEntry | null {
+    const row = this.statements.readMessage.get(id) as InboxEntry | undefined;
+    return row ? { subject: row.subject, fromEmail: row.fromEmail, content: row.content } : null;
+  }
+
+  /**
+   * Stores a message once for each of its live recipients, all in one transaction. With
+   * `limits`, each inbox that then holds more messages or bytes than allowed loses its oldest
+   * messages (never the new one) in the same transaction. Answers the recipients it was stored
+   * for (none when every one has expired meanwhile).
+   */
+  deliver(message: IncomingMessage, now: number, limits?: InboxLimits): string[] {
     const delivered = this.transaction(() => {
       const targets = new Map<string, AddressRow>();
       for (const recipient of message.recipients) {
-        const key = recipient.toLowerCase();
+        const key = foldAscii(recipient);
         const row = this.liveRow(key, now);
         if (row) targets.set(key, row);
       }
       if (targets.size === 0) return [];
+      const entry = {
+        subject: storableText(message.subject),
+        fromEmail: storableText(message.fromEmail),
+        content: storableText(message.content),
+      };
       const { id } = this.statements.insertMessage.get(
         now,
-        storableText(message.subject),
-        storableText(message.fromEmail),
-        storableText(message.content),
+        entry.subject,
+        entry.fromEmail,
+        entry.content,
+        messageBytes(entry),
       ) as { id: number };
-      for (const row of targets.values()) this.statements.insertDelivery.run(row.id, id, now);
+      for (const row of targets.values()) {
+        this.statements.insertDelivery.run(row.id, id, now);
+        if (limits) this.trimInbox(row.id, id, limits);
+      }
       return [...targets.keys()];
     });
     this.listingsChanged(delivered);
     return delivered;
+  }
+
+  /** Deletes the oldest messages of an inbox, never `keep`, until it is within `limits`. */
+  private trimInbox(addressId: number, keep: number, limits: InboxLimits): void {
+    const rows = this.statements.inboxOldestFirst.all(addressId) as unknown as {
+      id: number;
+      bytes: number;
+    }[];
+    let count = rows.length;
+    let bytes = rows.reduce((sum, row) => sum + row.bytes, 0);
+    for (const row of rows) {
+      if (count <= limits.maxMessages && bytes <= limits.maxBytes) return;
+      if (row.id === keep) continue;
+      this.statements.deleteDelivery.run(addressId, row.id);
+      this.statements.deleteIfOrphan.run(row.id, row.id);
+      count--;
+      bytes -= row.bytes;
+    }
   }
 
   /** Deletes the addresses that have expired by `now`, with their mail; answers how many. */

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import nodemailer from 'nodemailer';
 
-import { DEFAULT_SMTP_PORT, parseHost, parsePort, SettingsError } from '../server/settings';
+import { DEFAULT_SMTP_PORT, parseHost, parsePort, SettingsError } from './settings';
 
 const PREFIX = 'send-mail:';
 
