@@ -184,7 +184,11 @@ describe('EmailDetailsScreen', () => {
   });
 
   it('shows no code row for an order confirmation', async () => {
-    await openMessage('Order 40213 confirmed', 'f', '<p>Order number: 40213958. Total: $129.99</p>');
+    await openMessage(
+      'Order 40213 confirmed',
+      'f',
+      '<p>Order number: 40213958. Total: $129.99</p>',
+    );
     expect(screen.queryByTestId('verification-row')).toBeNull();
   });
 

@@ -92,7 +92,7 @@ describe('prepareMessageHtml', () => {
     'unterminated doctype': '<!DOCTYPE html',
   };
 
-  it.each(Object.entries(bodies))('puts the view\'s head first: %s', (_name, html) => {
+  it.each(Object.entries(bodies))("puts the view's head first: %s", (_name, html) => {
     const doc = parse(prepareMessageHtml(html));
     expectViewHeadFirst(doc);
     expect(doc.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')).toHaveLength(1);
@@ -123,7 +123,7 @@ describe('prepareMessageHtml', () => {
     expect(doc.body.innerHTML).toBe('<p>Hello <b>there</b></p>');
   });
 
-  it("resolves relative addresses against nothing, whatever <base> the message has", () => {
+  it('resolves relative addresses against nothing, whatever <base> the message has', () => {
     const doc = parse(prepareMessageHtml(bodies['base before everything']));
     // The first <base> counts; the message's own comes later (and `base-uri 'none'` refuses it).
     expect(doc.baseURI).toBe('about:blank');
@@ -348,7 +348,14 @@ describe('frames, objects and embeds', () => {
     const html =
       '<iframe id="f" class="c" style="border:0" width="300" height="200" data-tap src="https://tracker.example.test/"></iframe>';
     const frame = parse(prepareMessageHtml(html)).querySelector('iframe')!;
-    expect(frame.getAttributeNames()).toEqual(['id', 'class', 'style', 'width', 'height', 'data-tap']);
+    expect(frame.getAttributeNames()).toEqual([
+      'id',
+      'class',
+      'style',
+      'width',
+      'height',
+      'data-tap',
+    ]);
   });
 });
 
@@ -358,7 +365,7 @@ describe('referrers', () => {
     '<META NAME=Referrer CONTENT=unsafe-url>',
     '<meta content="unsafe-url" name=" referrer ">',
     '<meta name="r&#101;ferrer" content="unsafe-url">',
-  ])('removes the message\'s %s, leaving the view\'s own', (meta) => {
+  ])("removes the message's %s, leaving the view's own", (meta) => {
     const doc = parse(prepareMessageHtml(`<head>${meta}</head><body>${meta}x</body>`));
     expect(
       Array.from(doc.querySelectorAll('meta[name]'), (m) => m.getAttribute('content')),
@@ -405,7 +412,10 @@ describe('referencesRemoteContent', () => {
     ['<link rel="stylesheet" href="https://cdn.example.test/a.css">', true],
     ['<video poster="https://cdn.example.test/p.jpg"></video>', true],
     ['<svg><image href="https://cdn.example.test/i.svg"/></svg>', true],
-    ['<p>Just text with a link: <a href="https://example.test/">https://example.test/</a></p>', false],
+    [
+      '<p>Just text with a link: <a href="https://example.test/">https://example.test/</a></p>',
+      false,
+    ],
     ['<img src="data:image/png;base64,iVBORw0KGgo="><img src="cid:logo@x">', false],
     ['<style>p { color: red; background: url(data:image/png;base64,AAAA) }</style>', false],
     ['<img src="logo.png"><a href="#top">top</a>', false],

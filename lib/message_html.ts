@@ -404,7 +404,8 @@ function isRemoteAddress(value: string): boolean {
   return /^[a-z][a-z\d+.-]*:|\/\/|&/i.test(address);
 }
 
-const CSS_URL = /url\s*\(\s*(['"]?)([^'")]*)\1|@import\s*(['"])([^'"]*)\3|image-set\s*\(\s*(['"])([^'"]*)\5/gi;
+const CSS_URL =
+  /url\s*\(\s*(['"]?)([^'")]*)\1|@import\s*(['"])([^'"]*)\3|image-set\s*\(\s*(['"])([^'"]*)\5/gi;
 
 function cssLoadsRemote(css: string): boolean {
   CSS_URL.lastIndex = 0;

@@ -19,7 +19,12 @@ const messages: [string, string, string, VerificationFinding][] = [
     '<p>Hi,</p><p>Your verification code is <b>482913</b>. It expires in 10 minutes.</p>',
     code('482913'),
   ],
-  ['code in the subject', '482913 is your Instagram code', '<p>Someone tried to log in.</p>', code('482913')],
+  [
+    'code in the subject',
+    '482913 is your Instagram code',
+    '<p>Someone tried to log in.</p>',
+    code('482913'),
+  ],
   [
     'code on a line of its own under its word',
     'Confirm your email',
@@ -53,11 +58,21 @@ const messages: [string, string, string, VerificationFinding][] = [
     '<p>Ihr Abo kostet 9,99 €. Sicherheitscode: 7731</p>',
     code('7731'),
   ],
-  ['French', 'Code de vérification', '<p>Votre code de vérification est 551 093.</p>', code('551093')],
+  [
+    'French',
+    'Code de vérification',
+    '<p>Votre code de vérification est 551 093.</p>',
+    code('551093'),
+  ],
   ['Spanish', 'Tu código', '<p>Tu código de verificación es 883412</p>', code('883412')],
   ['Italian', 'Codice di verifica', '<p>Il tuo codice è 120934</p>', code('120934')],
   ['Dutch', 'Verificatiecode', '<p>Je verificatiecode: 44019</p>', code('44019')],
-  ['Portuguese', 'Código de confirmação', '<p>Use o código 774120 para confirmar.</p>', code('774120')],
+  [
+    'Portuguese',
+    'Código de confirmação',
+    '<p>Use o código 774120 para confirmar.</p>',
+    code('774120'),
+  ],
   ['Polish', 'Kod weryfikacyjny', '<p>Twój kod weryfikacyjny to 318455</p>', code('318455')],
   ['Swedish', 'Din engångskod', '<p>Din engångskod är 9032</p>', code('9032')],
   ['code after its number', 'Sign in', '<p>290114 is your login code.</p>', code('290114')],
@@ -108,7 +123,9 @@ const messages: [string, string, string, VerificationFinding][] = [
   [
     'a code word far from any number',
     'Source code review',
-    '<p>The error code list has moved.</p><p>' + 'Lorem ipsum dolor sit amet. '.repeat(6) + 'Room 1208.</p>',
+    '<p>The error code list has moved.</p><p>' +
+      'Lorem ipsum dolor sit amet. '.repeat(6) +
+      'Room 1208.</p>',
     none,
   ],
   // One confirmation link and no code.

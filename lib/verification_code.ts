@@ -15,9 +15,7 @@ import { readStartTag } from './message_html';
  * is searched before the body, and the candidate nearest to its word wins.
  */
 export type VerificationFinding =
-  | { kind: 'code'; code: string }
-  | { kind: 'link'; url: string }
-  | { kind: 'none' };
+  { kind: 'code'; code: string } | { kind: 'link'; url: string } | { kind: 'none' };
 
 /** How much of a message is read: codes stand near the start, and the input is outside input. */
 const MAX_HTML_LENGTH = 300_000;
@@ -139,7 +137,8 @@ function keywords(text: string): Keyword[] {
       const end = start + match[0].length;
       // "Gutscheincode", "promo code", "code postal": some other kind of code.
       if (CODE_WORD_END.test(match[0])) {
-        const lead = text.slice(Math.max(0, start - 20), start) + match[0].replace(CODE_WORD_END, '');
+        const lead =
+          text.slice(Math.max(0, start - 20), start) + match[0].replace(CODE_WORD_END, '');
         if (OTHER_CODE.test(lead) || OTHER_CODE_AFTER.test(text.slice(end, end + 30))) continue;
       }
       found.push({ start, end });
@@ -199,7 +198,8 @@ export function findCodeInText(text: string): string | null {
 }
 
 /** Elements whose content is never shown as text. */
-const HIDDEN_CONTENT = /<(script|style|title|head|template|noscript|svg)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
+const HIDDEN_CONTENT =
+  /<(script|style|title|head|template|noscript|svg)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
 const BLOCK_BOUNDARY =
   /<\/?(?:p|div|br|tr|td|th|li|ul|ol|table|h[1-6]|section|article|header|footer|blockquote|pre|hr|center)\b[^>]*>/gi;
 
@@ -221,7 +221,8 @@ export function messageText(html: string): string {
 /** Words in a link's text or address that ask to confirm an address or an account. */
 const CONFIRMATION =
   /confirm|verif|v[ée]rifi|activat|activer|activa|attiva|aktivier|aktywu|aktivera|aktiver|activeer|validat|valider|valida|best[äa]tig|bevestig|conferm|potwierd|bekr[äæ]ft|bekreft|vahvist|ověř|potvr|подтвер|активир/iu;
-const NOT_CONFIRMATION = /unsubscribe|abmelden|désinscri|desuscrib|cancella|opt-?out|privacy|terms/iu;
+const NOT_CONFIRMATION =
+  /unsubscribe|abmelden|désinscri|desuscrib|cancella|opt-?out|privacy|terms/iu;
 
 /** The one confirmation link of `html`, or null when it has none or more than one. */
 export function findConfirmationLink(html: string): string | null {

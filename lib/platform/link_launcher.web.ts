@@ -29,7 +29,10 @@ export const linkLauncher = {
     try {
       const { protocol } = new URL(url);
       return (
-        protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:' || protocol === 'tel:'
+        protocol === 'http:' ||
+        protocol === 'https:' ||
+        protocol === 'mailto:' ||
+        protocol === 'tel:'
       );
     } catch {
       return false;

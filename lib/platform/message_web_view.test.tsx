@@ -17,8 +17,13 @@ describe('MessageWebView (native)', () => {
   it('loads the prepared HTML with no base address, every engine setting locked and the handler as its only callback', async () => {
     const html = '<p>Hello</p><script>alert(1)</script>';
     await render(<MessageWebView html={html} onNavigationRequest={() => 'navigate'} testID="wv" />);
-    const { source, style: _style, testID, onShouldStartLoadWithRequest, ...settings } =
-      lastProps();
+    const {
+      source,
+      style: _style,
+      testID,
+      onShouldStartLoadWithRequest,
+      ...settings
+    } = lastProps();
 
     expect(source).toEqual({ html: prepareMessageHtml(html) });
     expect(testID).toBe('wv');

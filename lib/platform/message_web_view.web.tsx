@@ -280,7 +280,10 @@ export function MessageWebView({
   style,
   testID,
 }: MessageWebViewProps) {
-  const prepared = useMemo(() => prepareMessageHtml(html, { remoteContent }), [html, remoteContent]);
+  const prepared = useMemo(
+    () => prepareMessageHtml(html, { remoteContent }),
+    [html, remoteContent],
+  );
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const handlerRef = useRef(onNavigationRequest);
   // The address of the message's document now in the frame.
