@@ -63,12 +63,12 @@ describe('the policies, whole', () => {
     });
   });
 
-  it('with remote content: the same, and pictures, styles, fonts and media from the web', () => {
+  it('with remote content: the same, and pictures, styles and media from the web', () => {
     expect(directives(REMOTE_CONTENT_SECURITY_POLICY)).toEqual({
       ...LOCKED,
       'img-src': '* data:',
       'style-src': "* 'unsafe-inline'",
-      'font-src': '* data:',
+      'font-src': 'data:',
       'media-src': '* data:',
     });
   });
@@ -372,14 +372,14 @@ describe('referrers', () => {
     ).toEqual(['no-referrer']);
   });
 
-  it('takes referrer policies, pings and attribution sources off every element', () => {
+  it('takes referrer policies, pings, attribution sources and CORS modes off every element', () => {
     const html =
-      '<img src="https://a.example.test/i.png" referrerpolicy="unsafe-url" alt="a">' +
-      '<link rel="stylesheet" href="https://a.example.test/s.css" REFERRERPOLICY=unsafe-url>' +
+      '<img src="https://a.example.test/i.png" referrerpolicy="unsafe-url" crossorigin alt="a">' +
+      '<link rel="stylesheet" href="https://a.example.test/s.css" REFERRERPOLICY=unsafe-url crossorigin=use-credentials>' +
       '<a href="https://a.example.test/" ping="https://tracker.example.test/ping" attributionsrc="https://tracker.example.test/a">a</a>' +
       '<img alt="1"referrerpolicy="unsafe-url"src="https://a.example.test/j.png">';
     const doc = parse(prepareMessageHtml(html));
-    for (const attribute of ['referrerpolicy', 'ping', 'attributionsrc']) {
+    for (const attribute of ['referrerpolicy', 'ping', 'attributionsrc', 'crossorigin']) {
       expect(doc.querySelectorAll(`[${attribute}]`)).toHaveLength(0);
     }
     // The rest of each element stays, attributes kept apart.

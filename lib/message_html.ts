@@ -12,16 +12,17 @@
  *    - frames, objects, embeds and their parameters keep only attributes that shape their box:
  *      no address is left in them, so nothing connects to load them (Chromium opens the
  *      connection for an `<iframe src>` before its policy refuses the frame);
- *    - `referrerpolicy`, `ping` and `attributionsrc` attributes are removed from every element:
- *      no load or click of the message sends a Referer or reports elsewhere.
+ *    - `referrerpolicy`, `ping`, `attributionsrc` and `crossorigin` attributes are removed from
+ *      every element: no load or click of the message sends a Referer or an Origin, or reports
+ *      elsewhere.
  * 2. The view's own head goes in front of everything the message holds: a `<base>` that resolves
  *    relative addresses against nothing (they would otherwise load from, or link to, the app's
  *    own address), then the Content-Security-Policy and a no-referrer policy. The policy allows
  *    no scripts (also no event-handler attributes and no `javascript:` addresses), no objects,
  *    frames, forms, connections or further `<base>`. Pictures, styles, fonts and media come only
  *    from the message itself (inline, `data:`, and the `cid:` parts the mail service inlines as
- *    `data:`) unless the user asked for the message's remote content, which then loads from any
- *    web address.
+ *    `data:`) unless the user asked for the message's remote content: pictures, styles and media
+ *    then load from any web address (fonts never do).
  *
  * Both steps work on the text, with the HTML tokenizer's own rules, rather than on a parsed and
  * re-serialised tree. A parse-and-serialise round trip is not stable (the second parse by the web
@@ -71,17 +72,21 @@ export const MESSAGE_CONTENT_SECURITY_POLICY = [
   'media-src data:',
 ].join('; ');
 
-/** The policy once the user has asked for the message's remote images and styles. */
+/**
+ * The policy once the user has asked for the message's remote images and styles (and media).
+ * Fonts stay inline only: a browser fetches every font in CORS mode, with an Origin header that
+ * names the app.
+ */
 export const REMOTE_CONTENT_SECURITY_POLICY = [
   ...LOCKED_DIRECTIVES,
   'img-src * data:',
   "style-src * 'unsafe-inline'",
-  'font-src * data:',
+  'font-src data:',
   'media-src * data:',
 ].join('; ');
 
 export interface MessageHtmlOptions {
-  /** Let pictures, styles, fonts and media load from web addresses; false by default. */
+  /** Let pictures, styles and media load from web addresses; false by default. */
   remoteContent?: boolean;
 }
 
@@ -241,8 +246,12 @@ const EMBEDDING_KEPT_ATTRIBUTES = new Set([
   'scrolling',
 ]);
 
-/** Attributes removed from every element. */
-const REMOVED_ATTRIBUTES = new Set(['referrerpolicy', 'ping', 'attributionsrc']);
+/**
+ * Attributes removed from every element: a referrer policy of the message's, pings and attribution
+ * reports, and `crossorigin`, which would fetch a picture or a sheet in CORS mode, with an Origin
+ * header that names the app.
+ */
+const REMOVED_ATTRIBUTES = new Set(['referrerpolicy', 'ping', 'attributionsrc', 'crossorigin']);
 
 /** An element's start: "<", a letter, and its name up to whitespace, "/", ">" or the end. */
 const TAG_OPEN = /<([A-Za-z][^\t\n\f\r />]*)/g;

@@ -8,20 +8,14 @@ function openInNewTab(url: string): void {
 }
 
 /**
- * Opens `url` as a link of the app's page would: a web address in a new tab, a mailto: or tel:
- * address with the handler the browser has for it, which leaves the page where it is and opens
- * no empty tab. Nothing else is followed (a javascript: address would run in the app).
+ * Opens a web, mail or phone address in a new browsing context: the browser shows a web page there,
+ * and hands a mailto: or tel: address to its handler (closing the tab it opened for it). The app's
+ * own page never navigates to them: a browser with no handler for a scheme would replace the app
+ * with an error page. Nothing else is followed (a javascript: address would run in the app).
  */
 function open(url: string): void {
-  if (/^https?:/i.test(url)) {
-    openInNewTab(url);
-    return;
-  }
-  if (!/^(mailto|tel):/i.test(url)) throw new Error('Not an address to open: ' + url);
-  const link = document.createElement('a');
-  link.href = url;
-  link.rel = 'noopener noreferrer';
-  link.click();
+  if (!/^(https?|mailto|tel):/i.test(url)) throw new Error('Not an address to open: ' + url);
+  openInNewTab(url);
 }
 
 export const linkLauncher = {

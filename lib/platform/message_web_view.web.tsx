@@ -321,10 +321,12 @@ export function MessageWebView({
       if (!doc || instrumented.has(doc)) return;
       instrumented.add(doc);
       detachers.push(attachLinkInterceptor(doc, handle));
-      // A window can outlive its first document (the frame's initial one): one guard per window.
+      // A window can outlive its first document (the frame's initial one), and keep or renew its
+      // Navigation API object with it: one guard per such object.
       const win = doc.defaultView;
-      if (win && !instrumented.has(win)) {
-        instrumented.add(win);
+      const navigation = (win as { navigation?: object } | null)?.navigation ?? win;
+      if (win && navigation && !instrumented.has(navigation)) {
+        instrumented.add(navigation);
         detachers.push(attachNavigationGuard(win, handle, (url) => isMessage(url)));
       }
     };

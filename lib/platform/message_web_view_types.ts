@@ -18,7 +18,7 @@ export interface MessageWebViewProps {
   /** The message's HTML; the view hardens it before loading (see `prepareMessageHtml`). */
   html: string;
   /**
-   * Let the message's pictures, styles, fonts and media load from web addresses. Off, only what
+   * Let the message's pictures, styles and media load from web addresses. Off, only what
    * the message holds itself (inline, `data:`) is shown; a change loads the message again.
    */
   remoteContent?: boolean;
