@@ -19,10 +19,18 @@ import {
   type AppSession,
   type Stack,
 } from '../e2e/harness';
-import { appBundleWithMap, blankAppBundle, bundleOf, type BundleSize } from './bundle_size';
-import { htmlBody, messageKind, rawMessage } from './mail_fixtures';
+import {
+  appBundleWithMap,
+  blankAppBundle,
+  bundleOf,
+  entryScripts,
+  filesSize,
+  type BundleSize,
+} from './bundle_size';
+import { htmlBody } from './mail_fixtures';
 import { naFigure, type Figure } from './report';
-import { INBOX_MESSAGE_BYTES, INBOX_SIZE } from './server_figures';
+import { INBOX_SIZE, sendInbox } from './server_figures';
+import { BENCH_INBOX_LIMITS } from './services';
 import { ingest } from './smtp_client';
 import { formatBytes, formatNumber, median, ofRuns, round } from './stats';
 
@@ -47,9 +55,10 @@ const START_PATH = '/bench-start.txt';
 
 const GOALS = {
   '1': '≤ 150 ms beyond 1,500 ms',
+  '1b': '≤ 400 ms beyond 1,500 ms',
   '2': '≤ 100 ms, rows ≤ ~3 screens',
-  '3': '≤ 500 ms',
-  '4': '≤ 3 × floor',
+  '3': '≤ 1.15 × floor',
+  '4': 'start ≤ 3 × floor',
   '5': 'growth < 10 MB',
 };
 
@@ -59,7 +68,7 @@ const GOALS = {
  */
 const PROBE_SCRIPT = `(() => {
   const bench = (window.__bench = {
-    splashAt: null, addressAt: null, address: null,
+    splashAt: null, addressAt: null, address: null, scriptsAtAddress: null, firstPaintAt: null,
     inboxResponseEnd: null, rowsAt: null, rowsThen: 0, rowHeight: 0, listHeight: 0,
     tapAt: null, bodyAt: null,
   });
@@ -87,6 +96,16 @@ const PROBE_SCRIPT = `(() => {
       if (entry.name.includes('/html-inbox')) bench.inboxResponseEnd = entry.responseEnd;
     }
   }).observe({ type: 'resource', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'first-paint' && bench.firstPaintAt === null) bench.firstPaintAt = entry.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+  // The scripts the page has asked for so far (paths), whether loaded eagerly or lazily.
+  const scripts = () => performance.getEntriesByType('resource')
+    .map((entry) => new URL(entry.name, location.href))
+    .filter((url) => url.origin === location.origin && /\.m?js$/.test(url.pathname))
+    .map((url) => url.pathname);
   addEventListener('pointerdown', (event) => {
     if (bench.armTap) { bench.armTap = false; bench.tapAt = event.timeStamp; }
   }, true);
@@ -106,7 +125,7 @@ const PROBE_SCRIPT = `(() => {
         .find((e) => e.textContent.includes('@') && shown(e));
       if (element) bench.address = element.textContent;
       return Boolean(element);
-    });
+    }, () => ({ scriptsAtAddress: scripts() }));
     once('splashAt', () => document.querySelector('[data-testid="splash-logo"]') !== null);
     if (bench.inboxResponseEnd !== null) {
       once('rowsAt', () => rows().length > 0, () => {
@@ -135,6 +154,9 @@ interface BenchState {
   splashAt: number | null;
   addressAt: number | null;
   address: string | null;
+  /** Paths of the scripts the page had asked for when the address was shown. */
+  scriptsAtAddress: string[] | null;
+  firstPaintAt: number | null;
   inboxResponseEnd: number | null;
   rowsAt: number | null;
   rowsThen: number;
@@ -179,16 +201,26 @@ async function rowsSettled(page: Page, timeoutMs = 20_000): Promise<number> {
   }
 }
 
-/** Opens the app in a fresh context with `state` (a used profile) and the probe installed. */
-async function openUsedApp(stack: Stack, state: StorageState): Promise<AppSession> {
+/**
+ * Opens the app in a fresh context with `state` (a used profile) and the probe installed;
+ * `beforeStart` runs on the page before it navigates to the app (to throttle its CPU).
+ */
+async function openUsedApp(
+  stack: Stack,
+  state: StorageState,
+  beforeStart?: (app: AppSession) => Promise<void>,
+): Promise<AppSession> {
   const app = await openApp(stack, { path: START_PATH, contextOptions: { storageState: state } });
   await app.page.addInitScript(PROBE_SCRIPT);
+  await beforeStart?.(app);
   await app.page.goto('/', { waitUntil: 'commit' });
   return app;
 }
 
 /** A first launch: the introduction skipped, the first address obtained and stored. */
-async function makeUsedProfile(stack: Stack): Promise<{ state: StorageState; address: string }> {
+export async function makeUsedProfile(
+  stack: Stack,
+): Promise<{ state: StorageState; address: string }> {
   const app = await openApp(stack);
   try {
     const { page } = app;
@@ -221,23 +253,43 @@ function errorText(error: unknown): string {
 
 // ---------------------------------------------------------------------------------------------
 
+/** Figure 1b's CPU slow-down (Chromium's CPU throttling), as on a mid-range phone. */
+const CPU_THROTTLING = 4;
+
+interface StartRuns {
+  figure: Figure;
+  /** Paths of the scripts loaded before the address was shown, in the first run. */
+  scripts: string[];
+}
+
 async function figureStart(
   stack: Stack,
   state: StorageState,
   runs: number,
   log: AppBenchOptions['log'],
-): Promise<Figure> {
+  throttled: boolean,
+): Promise<StartRuns> {
+  const id = throttled ? '1b' : '1';
+  const goalMs = throttled ? 400 : 150;
   const totals: number[] = [];
   const splashes: number[] = [];
+  const firstPaints: number[] = [];
+  let scripts: string[] = [];
   for (let run = 0; run < runs; run++) {
-    const app = await openUsedApp(stack, state);
+    const app = await openUsedApp(stack, state, async (session) => {
+      if (!throttled) return;
+      const cdp = await session.context.newCDPSession(session.page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLING });
+    });
     try {
-      await waitForState(app.page, 'addressAt');
-      const { addressAt, splashAt } = await benchState(app.page);
+      await waitForState(app.page, 'addressAt', 60_000);
+      const { addressAt, splashAt, firstPaintAt, scriptsAtAddress } = await benchState(app.page);
       totals.push(addressAt!);
       splashes.push(splashAt ?? NaN);
+      firstPaints.push(firstPaintAt ?? NaN);
+      if (run === 0) scripts = scriptsAtAddress ?? [];
       log(
-        `  1. run ${run + 1}: splash at ${formatNumber(splashAt ?? NaN)} ms, address shown at ${formatNumber(addressAt!)} ms`,
+        `  ${id}. run ${run + 1}: first paint at ${formatNumber(firstPaintAt ?? NaN)} ms, splash at ${formatNumber(splashAt ?? NaN)} ms, address shown at ${formatNumber(addressAt!)} ms`,
       );
     } finally {
       await app.close();
@@ -245,19 +297,31 @@ async function figureStart(
   }
   const total = median(totals);
   const splash = median(splashes);
+  const firstPaint = median(firstPaints);
   const overhead = total - DESIGNED_START_MS;
   return {
-    id: '1',
-    name: 'Start to address',
-    value: `+${formatNumber(overhead)} ms (${formatNumber(total)} ms in all)`,
-    goal: GOALS['1'],
-    comparison: `designed ${formatNumber(DESIGNED_START_MS)} ms`,
-    ratio: '—',
-    status: overhead <= 150 ? 'met' : 'missed',
-    notes:
-      `Used profile (introduction seen, one stored address), from navigation start to the address under the title painted at full opacity after the splash fade. ` +
-      `Of the overhead, ${formatNumber(splash)} ms pass before the splash screen is on the page (loading and running the bundle, see figure 4) and ${formatNumber(total - splash - DESIGNED_START_MS)} ms after the splash's designed 1,500 ms (platform start, preferences, the home page's start-up). ${ofRuns(runs)}.`,
-    data: { totalsMs: totals.map((t) => round(t, 1)), splashMs: splashes.map((t) => round(t, 1)) },
+    scripts,
+    figure: {
+      id,
+      name: throttled ? `Start, CPU ${CPU_THROTTLING}× slower` : 'Start to address',
+      value: `+${formatNumber(overhead)} ms (${formatNumber(total)} ms in all)`,
+      goal: `≤ ${goalMs} ms beyond 1,500 ms`,
+      comparison: `designed ${formatNumber(DESIGNED_START_MS)} ms`,
+      ratio: '—',
+      status: overhead <= goalMs ? 'met' : 'missed',
+      notes:
+        (throttled
+          ? `Figure 1 with the page's CPU slowed down ${CPU_THROTTLING} times (CDP Emulation.setCPUThrottlingRate), as on a mid-range phone. `
+          : '') +
+        `Used profile (introduction seen, one stored address), from navigation start to the address under the title painted at full opacity after the splash fade. ` +
+        `The page's first paint came at ${formatNumber(firstPaint)} ms and the app's splash screen at ${formatNumber(splash)} ms (loading and running the start-up JavaScript, see figure 4); ${formatNumber(total - splash - DESIGNED_START_MS)} ms passed after the splash's designed 1,500 ms counted from the app's splash. ${ofRuns(runs)}.`,
+      data: {
+        totalsMs: totals.map((t) => round(t, 1)),
+        splashMs: splashes.map((t) => round(t, 1)),
+        firstPaintMs: firstPaints.map((t) => round(t, 1)),
+        scriptsAtAddress: scripts,
+      },
+    },
   };
 }
 
@@ -342,6 +406,85 @@ async function workCounters(cdp: CDPSession): Promise<Record<string, number>> {
   );
 }
 
+/** The message frame as the app made it: what the floor page makes again. */
+interface MessageFrame {
+  srcdoc: string;
+  style: string | null;
+  sandbox: string | null;
+  referrerPolicy: string | null;
+  box: { x: number; y: number; width: number; height: number };
+}
+
+async function messageFrame(page: Page): Promise<MessageFrame> {
+  return (await page.evaluate(`(() => {
+    const frame = [...document.querySelectorAll('iframe[title="Message"]')]
+      .find((f) => f.contentDocument && f.contentDocument.URL === 'about:srcdoc');
+    const box = frame.getBoundingClientRect();
+    return {
+      srcdoc: frame.getAttribute('srcdoc'),
+      style: frame.getAttribute('style'),
+      sandbox: frame.getAttribute('sandbox'),
+      referrerPolicy: frame.getAttribute('referrerpolicy'),
+      box: { x: box.x, y: box.y, width: box.width, height: box.height },
+    };
+  })()`)) as MessageFrame;
+}
+
+/**
+ * The browser's floor for figure 3: the same prepared document, in a frame with the same sandbox
+ * and box, put into an empty page at the app's origin; from just before the frame is made to the
+ * same end point as ours (its document loaded, shown, and the frame after it painted).
+ */
+async function floorRun(app: AppSession, frame: MessageFrame): Promise<number> {
+  const page = await app.context.newPage();
+  try {
+    await page.goto(START_PATH, { waitUntil: 'load' });
+    return (await page.evaluate(
+      `(async (frame) => {
+        document.documentElement.style.background = '#121212';
+        document.body.replaceChildren();
+        document.body.style.margin = '0';
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+        const shown = (element) => {
+          const box = element.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && getComputedStyle(element).opacity === '1';
+        };
+        const started = performance.now();
+        const iframe = document.createElement('iframe');
+        iframe.title = 'Message';
+        if (frame.sandbox !== null) iframe.setAttribute('sandbox', frame.sandbox);
+        if (frame.referrerPolicy !== null) iframe.setAttribute('referrerpolicy', frame.referrerPolicy);
+        if (frame.style !== null) iframe.setAttribute('style', frame.style);
+        Object.assign(iframe.style, {
+          position: 'absolute', margin: '0',
+          left: frame.box.x + 'px', top: frame.box.y + 'px',
+          width: frame.box.width + 'px', height: frame.box.height + 'px',
+        });
+        iframe.setAttribute('srcdoc', frame.srcdoc);
+        document.body.appendChild(iframe);
+        return await new Promise((resolve) => {
+          const check = () => {
+            const doc = iframe.contentDocument;
+            if (doc && doc.URL === 'about:srcdoc' && doc.readyState === 'complete' &&
+                doc.body && doc.body.childElementCount > 0 && shown(iframe)) {
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve(performance.now() - started);
+                channel.port2.postMessage(0);
+              });
+            } else requestAnimationFrame(check);
+          };
+          check();
+        });
+      })(${JSON.stringify(frame)})`,
+    )) as number;
+  } finally {
+    await page.close();
+    // The app's page was behind it, with its animation frames stopped.
+    await app.page.bringToFront();
+  }
+}
+
 async function figureBigMessage(
   stack: Stack,
   state: StorageState,
@@ -349,12 +492,18 @@ async function figureBigMessage(
   log: AppBenchOptions['log'],
 ): Promise<Figure> {
   const times: number[] = [];
+  const floors: number[] = [];
   const work: Record<string, number>[] = [];
+  let frame: MessageFrame | null = null;
   for (let run = 0; run < runs; run++) {
     const app = await openInbox(stack, state);
     const cdp = await app.context.newCDPSession(app.page);
     try {
       const { page } = app;
+      // The floor goes first in every other run (once the document is known).
+      const floorFirst = run % 2 === 1 && frame !== null;
+      let floor = NaN;
+      if (floorFirst) floor = await floorRun(app, frame!);
       await cdp.send('Performance.enable');
       await page
         .getByText(BIG_SUBJECT)
@@ -370,10 +519,14 @@ async function figureBigMessage(
       await waitForState(page, 'bodyAt', 60_000);
       const after = await workCounters(cdp);
       const probe = await benchState(page);
-      times.push(probe.bodyAt! - probe.tapAt!);
+      frame ??= await messageFrame(page);
+      if (!floorFirst) floor = await floorRun(app, frame);
+      const ours = probe.bodyAt! - probe.tapAt!;
+      times.push(ours);
+      floors.push(floor);
       work.push(Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - before[k]])));
       log(
-        `  3. run ${run + 1}: body painted ${formatNumber(probe.bodyAt! - probe.tapAt!)} ms after the tap`,
+        `  3. run ${run + 1}: body painted ${formatNumber(ours)} ms after the tap; the floor ${formatNumber(floor)} ms`,
       );
     } finally {
       await cdp.detach().catch(() => undefined);
@@ -381,19 +534,22 @@ async function figureBigMessage(
     }
   }
   const ms = median(times);
+  const floor = median(floors);
+  const ratio = median(times.map((time, i) => time / floors[i]));
   const part = (name: string) => formatNumber(median(work.map((w) => w[name] ?? NaN)));
   return {
     id: '3',
     name: 'A 2 MiB HTML message',
     value: `${formatNumber(ms)} ms`,
     goal: GOALS['3'],
-    comparison: '—',
-    ratio: '—',
-    status: ms <= 500 ? 'met' : 'missed',
+    comparison: `browser floor ${formatNumber(floor)} ms`,
+    ratio: `${formatNumber(ratio)} ×`,
+    status: ratio <= 1.15 ? 'met' : 'missed',
     notes:
       `From the pointer-down on its row (once the inbox has stopped adding rows) to the message's frame document loaded and painted; the standard route's slide runs meanwhile. ` +
-      `The browser's main thread was busy ${part('TaskDuration')} ms of it: script ${part('ScriptDuration')} ms, layout ${part('LayoutDuration')} ms, style ${part('RecalcStyleDuration')} ms, the rest mostly parsing and painting the message. ${ofRuns(runs)}.`,
-    data: { timesMs: times.map((t) => round(t, 1)), work },
+      `The floor: the same prepared document (${formatBytes(frame?.srcdoc.length ?? NaN)}) in a frame with the same sandbox and size, added to an empty page at the app's origin, timed from just before the frame is made to the same end point, in the same browser right beside each of our runs (first in every other run). ` +
+      `The browser's main thread was busy ${part('TaskDuration')} ms of ours: script ${part('ScriptDuration')} ms, layout ${part('LayoutDuration')} ms, style ${part('RecalcStyleDuration')} ms, the rest mostly parsing and painting the message. ${ofRuns(runs)}; ratio per run.`,
+    data: { timesMs: times.map((t) => round(t, 1)), floorMs: floors.map((t) => round(t, 1)), work },
   };
 }
 
@@ -532,35 +688,58 @@ async function figureMemory(
   };
 }
 
-async function figureBundle(appDir: string, floorBuild: Promise<BundleSize>): Promise<Figure> {
+async function figureBundle(
+  appDir: string,
+  floorBuild: Promise<BundleSize>,
+  startScripts: { paths: string[]; seen: boolean },
+): Promise<Figure> {
   const app = bundleOf(appDir);
+  const start = filesSize(appDir, startScripts.paths);
   // The same app once more with source maps (quick: the transforms are cached by now), to tell
   // which packages the bundle is made of.
   const mapped = await appBundleWithMap({}).catch(() => null);
   if (mapped) app.heaviest = mapped.heaviest;
   const floor = await floorBuild;
-  const ratio = app.gzipBytes / floor.gzipBytes;
+  const ratio = start.gzipBytes / floor.gzipBytes;
+  const how = startScripts.seen
+    ? `the ${start.files} script file(s) the page had asked for when figure 1's address was shown`
+    : `the ${start.files} script file(s) that index.html loads (no browser at hand to see what loads before the first screen)`;
   return {
     id: '4',
     name: 'Web JavaScript (gzip)',
-    value: formatBytes(app.gzipBytes),
+    value: `start ${formatBytes(start.gzipBytes)}, total ${formatBytes(app.gzipBytes)}`,
     goal: GOALS['4'],
     comparison: `blank Expo app ${formatBytes(floor.gzipBytes)}`,
-    ratio: `${formatNumber(ratio)} ×`,
+    ratio: `${formatNumber(ratio)} × (start)`,
     status: ratio <= 3 ? 'met' : 'missed',
-    notes: `${formatBytes(app.rawBytes)} before compression in ${app.files} file(s) (the blank app: ${formatBytes(floor.rawBytes)}). ${app.heaviest.length > 0 ? `Largest packages in our bundle (minified, before compression): ${app.heaviest.map((p) => `${p.name} ${formatBytes(p.bytes)}`).join(', ')}. ` : ''}Both built in this run with expo export -p web.`,
-    data: { app, floor },
+    notes:
+      `Start: ${how}, ${formatBytes(start.rawBytes)} before compression; total: all ${app.files} script file(s) of the build, ${formatBytes(app.rawBytes)} before compression, the rest loaded only when a screen needs it (the blank app: ${formatBytes(floor.rawBytes)} in ${floor.files}). ` +
+      `${app.heaviest.length > 0 ? `Largest packages in the whole build (minified, before compression): ${app.heaviest.map((p) => `${p.name} ${formatBytes(p.bytes)}`).join(', ')}. ` : ''}Both built in this run with expo export -p web; gzip level 9.`,
+    data: { app, start: { ...start, paths: startScripts.paths }, floor },
   };
 }
 
 // ---------------------------------------------------------------------------------------------
 
+const NAMES = {
+  '1': 'Start to address',
+  '1b': `Start, CPU ${CPU_THROTTLING}× slower`,
+  '2': 'Inbox of 1,000 messages',
+  '3': 'A 2 MiB HTML message',
+  '4': 'Web JavaScript (gzip)',
+  '5': 'Memory over 50 messages',
+} as const;
+type AppFigureId = keyof typeof NAMES;
+const BROWSER_FIGURES: AppFigureId[] = ['1', '1b', '2', '3', '5'];
+
 export async function appFigures(options: AppBenchOptions): Promise<Figure[]> {
   const { log, runs } = options;
   const wanted = (id: string) => options.only.has(id);
   const figures: Figure[] = [];
-  const na = (id: keyof typeof GOALS, name: string, reason: string) => {
-    if (wanted(id)) figures.push(naFigure(id, name, GOALS[id], reason));
+  const na = (id: AppFigureId, reason: string) => {
+    if (wanted(id) && !figures.some((figure) => figure.id === id)) {
+      figures.push(naFigure(id, NAMES[id], GOALS[id], reason));
+    }
   };
 
   log('App figures: building the web app and a blank Expo web app (expo export -p web)...');
@@ -575,75 +754,74 @@ export async function appFigures(options: AppBenchOptions): Promise<Figure[]> {
       error instanceof BrowserMissingError
         ? error.message
         : `the web build failed: ${errorText(error)}`;
-    na('1', 'Start to address', reason);
-    na('2', 'Inbox of 1,000 messages', reason);
-    na('3', 'A 2 MiB HTML message', reason);
-    na('5', 'Memory over 50 messages', reason);
+    for (const id of BROWSER_FIGURES) na(id, reason);
     if (blank) {
       // Without Chromium the app can still be built for its size.
       try {
         const { buildWebApp } = await import('../e2e/web_build');
         const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-bench-web-'));
         await buildWebApp({ outDir: dir, apiPort: 8787 });
-        figures.push(await figureBundle(dir, blank));
+        figures.push(await figureBundle(dir, blank, { paths: entryScripts(dir), seen: false }));
         fs.rmSync(dir, { recursive: true, force: true });
       } catch (inner) {
-        na('4', 'Web JavaScript (gzip)', `the build failed: ${errorText(inner)}`);
+        na('4', `the build failed: ${errorText(inner)}`);
       }
     }
     return figures;
   }
-  if (blank) {
-    try {
-      figures.push(await figureBundle(config.webDir, blank));
-    } catch (error) {
-      na('4', 'Web JavaScript (gzip)', errorText(error));
-    }
-  }
   log(`  (builds: ${formatNumber((performance.now() - started) / 1000)} s)`);
-  if (!['1', '2', '3', '5'].some(wanted)) return figures;
+  if (!BROWSER_FIGURES.some(wanted) && !wanted('4')) return figures;
 
   findChromium();
-  const stack = await startStack();
+  const stack = await startStack({ mailService: { ...BENCH_INBOX_LIMITS } });
+  let startScripts: string[] | null = null;
   try {
     let profile: { state: StorageState; address: string };
     try {
       profile = await makeUsedProfile(stack);
     } catch (error) {
       const reason = `no home page with an address: ${errorText(error)}`;
-      na('1', 'Start to address', reason);
-      na('2', 'Inbox of 1,000 messages', reason);
-      na('3', 'A 2 MiB HTML message', reason);
-      na('5', 'Memory over 50 messages', reason);
+      for (const id of BROWSER_FIGURES) na(id, reason);
+      if (wanted('4') && blank) {
+        const paths = entryScripts(config.webDir);
+        figures.push(await figureBundle(config.webDir, blank, { paths, seen: false }));
+      }
       return figures;
     }
-    const attempt = async (id: keyof typeof GOALS, name: string, work: () => Promise<Figure>) => {
+    const attempt = async (id: AppFigureId, work: () => Promise<Figure>) => {
       if (!wanted(id)) return;
-      log(`Figure ${id}: ${name}...`);
+      log(`Figure ${id}: ${NAMES[id]}...`);
       const begun = performance.now();
       try {
         figures.push(await work());
         log(`  (${formatNumber((performance.now() - begun) / 1000)} s)`);
       } catch (error) {
         log(`  failed: ${errorText(error)}`);
-        figures.push(naFigure(id, name, GOALS[id], errorText(error)));
+        figures.push(naFigure(id, NAMES[id], GOALS[id], errorText(error)));
       }
     };
 
-    await attempt('1', 'Start to address', () => figureStart(stack, profile.state, runs, log));
-
-    // The inbox: 1,000 short messages, then the large one on top.
-    const kind = messageKind(INBOX_MESSAGE_BYTES);
-    const sent = await ingest({
-      port: stack.smtpPort,
-      count: INBOX_SIZE,
-      connections: 4,
-      message: (index) => ({ to: profile.address, text: rawMessage(kind, profile.address, index) }),
+    await attempt('1', async () => {
+      const result = await figureStart(stack, profile.state, runs, log, false);
+      startScripts = result.scripts;
+      return result.figure;
     });
-    if (sent.rejected > 0) throw new Error(`the inbox fill was refused: ${sent.firstRejection}`);
-    await attempt('2', 'Inbox of 1,000 messages', () =>
-      figureInbox(stack, profile.state, runs, log),
-    );
+    await attempt('1b', async () => {
+      const result = await figureStart(stack, profile.state, runs, log, true);
+      return result.figure;
+    });
+    if (wanted('4') && blank) {
+      await attempt('4', async () => {
+        // What loads before the first screen: from figure 1, or from one start of its own.
+        startScripts ??= (await figureStart(stack, profile.state, 1, () => {}, false)).scripts;
+        return figureBundle(config.webDir, blank, { paths: startScripts, seen: true });
+      });
+    }
+    if (!['2', '3', '5'].some(wanted)) return figures;
+
+    // The inbox: 1,000 distinct short messages, then the large one on top.
+    await sendInbox(stack.smtpPort, profile.address);
+    await attempt('2', () => figureInbox(stack, profile.state, runs, log));
 
     const big = await ingest({
       port: stack.smtpPort,
@@ -664,25 +842,13 @@ export async function appFigures(options: AppBenchOptions): Promise<Figure[]> {
       }),
     });
     if (big.rejected > 0) throw new Error(`the 2 MiB message was refused: ${big.firstRejection}`);
-    await attempt('3', 'A 2 MiB HTML message', () =>
-      figureBigMessage(stack, profile.state, runs, log),
-    );
-    await attempt('5', 'Memory over 50 messages', () =>
-      figureMemory(stack, profile.state, options.memoryRuns, log),
-    );
+    await attempt('3', () => figureBigMessage(stack, profile.state, runs, log));
+    await attempt('5', () => figureMemory(stack, profile.state, options.memoryRuns, log));
   } catch (error) {
     // Whatever stopped the rest, the figures measured so far stay.
     const reason = errorText(error);
     log(`  stopped: ${reason}`);
-    const names: Record<string, string> = {
-      '1': 'Start to address',
-      '2': 'Inbox of 1,000 messages',
-      '3': 'A 2 MiB HTML message',
-      '5': 'Memory over 50 messages',
-    };
-    for (const [id, name] of Object.entries(names)) {
-      if (!figures.some((figure) => figure.id === id)) na(id as keyof typeof GOALS, name, reason);
-    }
+    for (const id of [...BROWSER_FIGURES, '4' as const]) na(id, reason);
   } finally {
     await stack.stop();
   }

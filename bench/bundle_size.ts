@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { WEB_EXPORT_ENV } from '../e2e/web_build';
 import { ROOT } from './services';
 
 export interface PackageShare {
@@ -60,6 +61,36 @@ export function bundleOf(outDir: string): BundleSize {
       .slice(0, 5)
       .map(([name, bytes]) => ({ name, bytes })),
   };
+}
+
+/** Raw and gzip (level 9) sizes of some of a build's files, given as paths from its root. */
+export function filesSize(
+  outDir: string,
+  paths: readonly string[],
+): { files: number; rawBytes: number; gzipBytes: number; missing: string[] } {
+  let rawBytes = 0;
+  let gzipBytes = 0;
+  const missing: string[] = [];
+  const unique = [...new Set(paths)];
+  for (const urlPath of unique) {
+    const file = path.join(outDir, ...urlPath.split('/').filter(Boolean));
+    if (!file.startsWith(path.resolve(outDir)) || !fs.existsSync(file)) {
+      missing.push(urlPath);
+      continue;
+    }
+    const code = fs.readFileSync(file);
+    rawBytes += code.length;
+    gzipBytes += zlib.gzipSync(code, { level: 9 }).length;
+  }
+  return { files: unique.length - missing.length, rawBytes, gzipBytes, missing };
+}
+
+/** The scripts that a build's index.html loads itself (paths from the build's root). */
+export function entryScripts(outDir: string): string[] {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(
+    (match) => new URL(match[1], 'http://build.invalid/').pathname,
+  );
 }
 
 /** The package a source path belongs to: its node_modules name, or our own code. */
@@ -117,6 +148,8 @@ function exportWeb(
           CI: '1',
           EXPO_NO_TELEMETRY: '1',
           EXPO_NO_TYPESCRIPT_SETUP: '1',
+          // The app and the blank app are exported alike, as the app's web build is.
+          ...WEB_EXPORT_ENV,
           ...env,
         },
         stdio: ['ignore', log, log],

@@ -9,18 +9,20 @@ import path from 'node:path';
 
 import { appFigures } from './app_figures';
 import { machineLine, naFigure, textTable, writeReport, type Figure } from './report';
+import { scaleFigures } from './scale_figures';
 import { serverFigures } from './server_figures';
 import { ROOT } from './services';
 
-const APP = ['1', '2', '3', '4', '5'];
+const APP = ['1', '1b', '2', '3', '4', '5'];
 const APP_NAMES: Record<string, string> = {
   '1': 'Start to address',
+  '1b': 'Start, CPU 4× slower',
   '2': 'Inbox of 1,000 messages',
   '3': 'A 2 MiB HTML message',
   '4': 'Web JavaScript (gzip)',
   '5': 'Memory over 50 messages',
 };
-const SERVER = ['6', '7', '8'];
+const SERVER = ['6', '7', '8', '9', '10'];
 const ALL = [...APP, ...SERVER];
 
 interface Args {
@@ -47,7 +49,7 @@ function parseArgs(argv: readonly string[]): Args {
       const only = value() ?? '';
       const chosen = only === 'app' ? APP : only === 'server' ? SERVER : only.split(',');
       if (chosen.length === 0 || chosen.some((id) => !ALL.includes(id))) {
-        throw new Error('--only takes app, server or figure numbers such as 6,7');
+        throw new Error('--only takes app, server or figure numbers such as 1b,6,7');
       }
       args.figures = new Set(chosen);
     } else if (flag === '--help' || flag === '-h') {
@@ -55,8 +57,8 @@ function parseArgs(argv: readonly string[]): Args {
         'Usage: npm run bench -- [--quick] [--runs N] [--only app|server|N,N] [--profile]\n' +
           '  --quick     one run each, smaller loads (about 3 minutes)\n' +
           '  --runs N    runs per figure (default 3, or 1 with --quick)\n' +
-          '  --only X    the app figures (app: 1-5), the mail service figures (server: 6-8),\n' +
-          '              or a list of figure numbers such as 6,7\n' +
+          '  --only X    the app figures (app: 1-5), the mail service figures (server: 6-10),\n' +
+          '              or a list of figure numbers such as 1b,6,7\n' +
           '  --profile   write CPU profiles of the mail service to bench/results/profiles/',
       );
       process.exit(0);
@@ -99,8 +101,9 @@ async function main(): Promise<number> {
     figures.push(
       ...(await serverFigures({ quick: args.quick, runs, log, cpuProfDir: profileDir, only })),
     );
+    if (only.has('10')) figures.push(...(await scaleFigures({ quick: args.quick, runs, log })));
   }
-  figures.sort((a, b) => Number(a.id) - Number(b.id));
+  figures.sort((a, b) => ALL.indexOf(a.id) - ALL.indexOf(b.id));
 
   const report = {
     command,

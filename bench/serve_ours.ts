@@ -3,12 +3,26 @@
  * and the service do not share an event loop. Options come as one JSON argument; once both
  * listeners accept connections it prints one JSON line with the ports and the key, and it stops
  * when its standard input closes (the benchmark ended or died) or on SIGTERM.
+ *
+ * Its standard input also takes commands, one JSON object a line, each answered by one JSON line:
+ * `{"cmd":"clock","offsetMs":N}` sets the service's clock N ms ahead of the wall clock (so that
+ * addresses expire without waiting), `{"cmd":"sweep"}` runs the sweep of expired addresses as its
+ * timer does and answers how many it removed and when it started and ended (wall clock, ms).
  */
+import readline from 'node:readline';
+
 import { startMailService, type MailServiceOptions } from '../server/mail_service';
+
+const wallNow = () => performance.timeOrigin + performance.now();
 
 async function main() {
   const options = JSON.parse(process.argv[2] ?? '{}') as MailServiceOptions;
-  const service = await startMailService({ ...options, log: () => {} });
+  let offsetMs = 0;
+  const service = await startMailService({
+    ...options,
+    now: () => Date.now() + offsetMs,
+    log: () => {},
+  });
   process.stdout.write(
     `${JSON.stringify({ httpUrl: service.httpUrl, smtpPort: service.smtpPort, key: service.key, domain: service.domain })}\n`,
   );
@@ -22,9 +36,29 @@ async function main() {
       () => process.exit(1),
     );
   };
-  process.stdin.on('end', stop);
+  const answer = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+  const commands = readline.createInterface({ input: process.stdin });
+  commands.on('line', (line) => {
+    void (async () => {
+      try {
+        const command = JSON.parse(line) as { cmd: string; offsetMs?: number };
+        if (command.cmd === 'clock') {
+          offsetMs = Number(command.offsetMs ?? 0);
+          answer({ ok: true });
+        } else if (command.cmd === 'sweep') {
+          const startedAt = wallNow();
+          // Awaited, so that a sweep done in steps is timed to its end too.
+          const removed = await service.sweep();
+          const endedAt = wallNow();
+          answer({ removed, startedAt, endedAt, ms: endedAt - startedAt });
+        } else answer({ error: `unknown command ${command.cmd}` });
+      } catch (error) {
+        answer({ error: (error as Error).message });
+      }
+    })();
+  });
+  commands.on('close', stop);
   process.stdin.on('error', stop);
-  process.stdin.resume();
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }

@@ -1,17 +1,34 @@
 /**
- * Figures 6 to 8: the mail service's SMTP ingest and inbox API under load, against maildev in the
- * same runs, and how both hold up as the store grows.
+ * Figures 6 to 9: the mail service's SMTP ingest and inbox API under load, against maildev in the
+ * same runs, how ours holds up as the store grows (and while it sweeps expired addresses), and
+ * its ingest against the disk's own ceiling for single-writer commits.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { freePort } from '../e2e/harness';
-import { MailStore } from '../server/storage';
+import { SqliteMailStore } from '../server/storage';
 import { runLoad, type LoadResult } from './http_load';
-import { htmlBody, messageKind, rawMessage, type MessageKind } from './mail_fixtures';
+import {
+  distinctMessage,
+  htmlBody,
+  messageKind,
+  rawMessage,
+  type MessageKind,
+} from './mail_fixtures';
 import type { Figure } from './report';
-import { ensurePeer, startOurs, startPeer, tempDir, type OurService } from './services';
-import { ingest } from './smtp_client';
+import {
+  ensurePeer,
+  startOurs,
+  startPeer,
+  tempDir,
+  type OurService,
+  type SweepAnswer,
+} from './services';
+import { ingest, trickle } from './smtp_client';
+import { startStallProbe, worstOutside, worstOverlapping } from './stall_probe';
 import { formatNumber, median, ofRuns, round } from './stats';
 
 export interface ServerBenchOptions {
@@ -32,6 +49,13 @@ export const INBOX_SIZE = 1000;
 export const INBOX_MESSAGE_BYTES = 1024;
 const LOAD_CLIENTS = 100;
 const P99_GOAL_MS = 20;
+/** Figure 7's deliveries to the listed address during the load: one a second. */
+const DELIVERY_INTERVAL_MS = 1000;
+/** Figure 8's goals for the sweep of expired addresses. */
+const SWEEP_GOAL_MS = 50;
+const STALL_GOAL_MS = 50;
+/** Figure 9's goal: ingest at least this share of the disk's single-writer commit rate. */
+const CEILING_SHARE_GOAL = 0.5;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -50,15 +74,90 @@ async function ingestAddresses(service: OurService, prefix: string, count: numbe
 }
 
 // ---------------------------------------------------------------------------------------------
-// Figure 6
+// Figures 6 and 9
 
 interface IngestRun {
   messages: number;
   oursPerS: number;
+  /** NaN when the peer was not measured (figure 9 alone). */
   peerPerS: number;
   ratio: number;
   /** Of our time, the part spent listing after the last message was accepted. */
   oursListingMs: number;
+  /** The disk's single-writer commit rate measured beside this run, or null. */
+  ceiling: DiskCeiling | null;
+}
+
+export interface DiskCeiling {
+  commitsPerS: number;
+  commits: number;
+  /** The store's journal mode and synchronous setting, as the ceiling was measured with. */
+  journalMode: string;
+  synchronous: string;
+}
+
+const SYNCHRONOUS_NAMES: Record<string, string> = {
+  '0': 'OFF',
+  '1': 'NORMAL',
+  '2': 'FULL',
+  '3': 'EXTRA',
+};
+
+/** The journal mode and synchronous setting that our store opens its database with. */
+function storeDiskSettings(): { journalMode: string; synchronous: string } {
+  const dir = tempDir('parvel-bench-settings-');
+  const store = new SqliteMailStore(dir);
+  try {
+    const db = (store as unknown as { db?: { prepare(sql: string): { get(): unknown } } }).db;
+    if (!db) throw new Error('cannot read the store database settings');
+    const journal = db.prepare('PRAGMA journal_mode').get() as { journal_mode: string };
+    const sync = db.prepare('PRAGMA synchronous').get() as { synchronous: number };
+    return {
+      journalMode: String(journal.journal_mode).toUpperCase(),
+      // The store syncs each commit itself (off the event loop): the same as FULL on disk.
+      synchronous: store.syncsEachCommit
+        ? 'FULL'
+        : (SYNCHRONOUS_NAMES[String(sync.synchronous)] ?? String(sync.synchronous)),
+    };
+  } finally {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * What this disk allows one writer: commits of one 10 KB row each, in a database on the same
+ * file system as the store's, with the store's journal mode and synchronous setting.
+ */
+export function diskCeiling(durationMs: number): DiskCeiling {
+  const settings = storeDiskSettings();
+  const dir = tempDir('parvel-bench-disk-');
+  const { DatabaseSync } = process.getBuiltinModule('node:sqlite');
+  const db = new DatabaseSync(path.join(dir, 'ceiling.sqlite'));
+  try {
+    db.exec(`PRAGMA journal_mode = ${settings.journalMode}`);
+    db.exec(`PRAGMA synchronous = ${settings.synchronous}`);
+    db.exec('CREATE TABLE rows (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO rows (body) VALUES (?)');
+    const body = htmlBody(INGEST_MESSAGE_BYTES);
+    let commits = 0;
+    const started = performance.now();
+    const deadline = started + durationMs;
+    while (performance.now() < deadline) {
+      db.exec('BEGIN IMMEDIATE');
+      insert.run(`${commits}${body}`);
+      db.exec('COMMIT');
+      commits++;
+    }
+    return {
+      commits,
+      commitsPerS: commits / ((performance.now() - started) / 1000),
+      ...settings,
+    };
+  } finally {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function oursIngestRun(
@@ -124,7 +223,15 @@ async function peerIngestRun(count: number, kind: MessageKind): Promise<number> 
   }
 }
 
-async function figureIngest(options: ServerBenchOptions): Promise<Figure> {
+/**
+ * The ingest runs of figures 6 and 9: ours and (for figure 6) maildev, in alternating order,
+ * and (for figure 9) the disk's commit ceiling measured right after ours.
+ */
+async function ingestRuns(
+  options: ServerBenchOptions,
+  withPeer: boolean,
+  withCeiling: boolean,
+): Promise<IngestRun[]> {
   const count = options.quick ? 2000 : 10_000;
   const kind = messageKind(INGEST_MESSAGE_BYTES);
   const runs: IngestRun[] = [];
@@ -132,10 +239,13 @@ async function figureIngest(options: ServerBenchOptions): Promise<Figure> {
     // Alternate who goes first, so that a drift of the machine's load does not favour one side.
     let ours: { perS: number; listingMs: number } | null = null;
     let peer = NaN;
-    for (const side of run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours']) {
-      if (side === 'ours')
+    let ceiling: DiskCeiling | null = null;
+    const sides = withPeer ? (run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours']) : ['ours'];
+    for (const side of sides) {
+      if (side === 'ours') {
         ours = await oursIngestRun(count, kind, run === 0 ? options.cpuProfDir : null);
-      else peer = await peerIngestRun(count, kind);
+        if (withCeiling) ceiling = diskCeiling(options.quick ? 1000 : 2000);
+      } else peer = await peerIngestRun(count, kind);
     }
     runs.push({
       messages: count,
@@ -143,11 +253,19 @@ async function figureIngest(options: ServerBenchOptions): Promise<Figure> {
       peerPerS: peer,
       ratio: ours!.perS / peer,
       oursListingMs: ours!.listingMs,
+      ceiling,
     });
     options.log(
-      `  6. run ${run + 1}: ours ${formatNumber(ours!.perS)}/s, maildev ${formatNumber(peer)}/s`,
+      `  ingest run ${run + 1}: ours ${formatNumber(ours!.perS)}/s` +
+        (withPeer ? `, maildev ${formatNumber(peer)}/s` : '') +
+        (ceiling ? `, disk ceiling ${formatNumber(ceiling.commitsPerS)} commits/s` : ''),
     );
   }
+  return runs;
+}
+
+function figureIngest(options: ServerBenchOptions, runs: readonly IngestRun[]): Figure {
+  const count = runs[0].messages;
   const ours = median(runs.map((run) => run.oursPerS));
   const peer = median(runs.map((run) => run.peerPerS));
   const ratio = median(runs.map((run) => run.ratio));
@@ -165,6 +283,29 @@ async function figureIngest(options: ServerBenchOptions): Promise<Figure> {
       'Ours commits and syncs each message to disk before the 250 reply; maildev keeps mail in memory and writes .eml files. ' +
       `${ofRuns(runs.length)}; ratio per run.`,
     data: { runs },
+  };
+}
+
+function figureCeiling(runs: readonly IngestRun[]): Figure {
+  const measured = runs.filter((run) => run.ceiling !== null);
+  const ours = median(measured.map((run) => run.oursPerS));
+  const ceiling = median(measured.map((run) => run.ceiling!.commitsPerS));
+  const share = median(measured.map((run) => run.oursPerS / run.ceiling!.commitsPerS));
+  const { journalMode, synchronous } = measured[0].ceiling!;
+  const perCommit = 1000 / ceiling;
+  return {
+    id: '9',
+    name: 'Ingest against the disk',
+    value: `${formatNumber(ours)} msg/s`,
+    goal: `≥ ${Math.round(CEILING_SHARE_GOAL * 100)} % of the disk's ceiling`,
+    comparison: `${formatNumber(ceiling)} commits/s`,
+    ratio: `${formatNumber(share * 100)} %`,
+    status: share >= CEILING_SHARE_GOAL ? 'met' : 'missed',
+    notes:
+      `Figure 6's ingest (over SMTP, each message acknowledged with 250 only once stored) against what this disk allows one writer: single-row commits of ${INGEST_MESSAGE_BYTES / 1024} KB in a fresh database on the same file system, journal ${journalMode}, synchronous=${synchronous} as the store opens its own (${formatNumber(perCommit)} ms per commit), measured right after each of our runs. ` +
+      'Messages that arrive together can share one commit, so ingest can pass this ceiling. ' +
+      `${ofRuns(measured.length)}; share per run.`,
+    data: { runs: measured.map((run) => ({ oursPerS: run.oursPerS, ceiling: run.ceiling })) },
   };
 }
 
@@ -189,18 +330,50 @@ function checkLoad(result: LoadResult, who: string) {
   }
 }
 
+/** The inbox of figures 2, 7 and 8 over SMTP: 1,000 distinct messages of ~1 KB each. */
+export async function sendInbox(smtpPort: number, address: string): Promise<void> {
+  const sent = await ingest({
+    port: smtpPort,
+    count: INBOX_SIZE,
+    connections: INGEST_CONNECTIONS,
+    message: (index) => ({
+      to: address,
+      text: distinctMessage(address, index, INBOX_MESSAGE_BYTES),
+    }),
+  });
+  if (sent.rejected > 0) throw new Error(`inbox fill rejected: ${sent.firstRejection}`);
+}
+
 /** Fills our store with the inbox of 1,000 short messages, over SMTP; answers its address. */
 async function fillInbox(service: OurService): Promise<string> {
   const address = await service.createAddress('inbox');
-  const kind = messageKind(INBOX_MESSAGE_BYTES);
-  const sent = await ingest({
-    port: service.smtpPort,
-    count: INBOX_SIZE,
-    connections: INGEST_CONNECTIONS,
-    message: (index) => ({ to: address, text: rawMessage(kind, address, index) }),
-  });
-  if (sent.rejected > 0) throw new Error(`inbox fill rejected: ${sent.firstRejection}`);
+  await sendInbox(service.smtpPort, address);
   return address;
+}
+
+/** Runs the HTTP load while one message a second arrives at `address` (a fresh one each). */
+async function loadWithDeliveries(
+  load: Parameters<typeof runLoad>[0],
+  smtpPort: number,
+  address: string,
+  firstIndex: number,
+): Promise<{ load: LoadResult; delivered: number }> {
+  const deliveries = await trickle({
+    port: smtpPort,
+    intervalMs: DELIVERY_INTERVAL_MS,
+    message: (index) => ({
+      to: address,
+      text: distinctMessage(address, firstIndex + index, INBOX_MESSAGE_BYTES),
+    }),
+  });
+  try {
+    const result = await runLoad(load);
+    const sent = await deliveries.stop();
+    if (sent.rejected > 0) throw new Error(`a delivery was refused: ${sent.firstRejection}`);
+    return { load: result, delivered: sent.sent };
+  } finally {
+    await deliveries.stop();
+  }
 }
 
 async function figureLatency(
@@ -212,43 +385,58 @@ async function figureLatency(
   const peer = await startPeer({ smtp: await freePort(), web: await freePort() });
   try {
     const inbox = await fillInbox(ours);
-    const kind = messageKind(INBOX_MESSAGE_BYTES);
-    const sent = await ingest({
-      port: peer.smtpPort,
-      count: INBOX_SIZE,
-      connections: INGEST_CONNECTIONS,
-      message: (index) => ({ to: inbox, text: rawMessage(kind, inbox, index) }),
-    });
-    if (sent.rejected > 0) throw new Error(`maildev inbox fill rejected: ${sent.firstRejection}`);
+    await sendInbox(peer.smtpPort, inbox);
     await waitFor(async () => (await peer.count()) >= INBOX_SIZE, 60_000, 'maildev inbox');
     if ((await ours.countInbox(inbox)) !== INBOX_SIZE) throw new Error('our inbox is incomplete');
 
-    const runs: { ours: ReturnType<typeof describeLoad>; peer: ReturnType<typeof describeLoad> }[] =
-      [];
+    const runs: {
+      ours: ReturnType<typeof describeLoad>;
+      peer: ReturnType<typeof describeLoad>;
+      delivered: { ours: number; peer: number };
+    }[] = [];
+    // Each side gets the same new messages during its load, numbered after the inbox's.
+    let nextMessage = INBOX_SIZE;
     for (let run = 0; run < options.runs; run++) {
       let oursResult: LoadResult | null = null;
       let peerResult: LoadResult | null = null;
+      const delivered = { ours: 0, peer: 0 };
+      const firstIndex = nextMessage;
       for (const side of run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours']) {
         if (side === 'ours') {
-          oursResult = await runLoad({
-            url: ours.inboxUrl(inbox),
-            connectUrl: `${ours.httpUrl}/remote-config`,
-            headers: ours.headers,
-            clients: LOAD_CLIENTS,
-            durationMs,
-          });
+          const answer = await loadWithDeliveries(
+            {
+              url: ours.inboxUrl(inbox),
+              connectUrl: `${ours.httpUrl}/remote-config`,
+              headers: ours.headers,
+              clients: LOAD_CLIENTS,
+              durationMs,
+            },
+            ours.smtpPort,
+            inbox,
+            firstIndex,
+          );
+          oursResult = answer.load;
+          delivered.ours = answer.delivered;
           checkLoad(oursResult, 'ours');
         } else {
-          peerResult = await runLoad({
-            url: peer.listingUrl,
-            connectUrl: `${peer.webUrl}/api/healthz`,
-            clients: LOAD_CLIENTS,
-            durationMs,
-          });
+          const answer = await loadWithDeliveries(
+            {
+              url: peer.listingUrl,
+              connectUrl: `${peer.webUrl}/api/healthz`,
+              clients: LOAD_CLIENTS,
+              durationMs,
+            },
+            peer.smtpPort,
+            inbox,
+            firstIndex,
+          );
+          peerResult = answer.load;
+          delivered.peer = answer.delivered;
           checkLoad(peerResult, 'maildev');
         }
       }
-      runs.push({ ours: describeLoad(oursResult!), peer: describeLoad(peerResult!) });
+      nextMessage += Math.max(delivered.ours, delivered.peer);
+      runs.push({ ours: describeLoad(oursResult!), peer: describeLoad(peerResult!), delivered });
       options.log(
         `  7. run ${run + 1}: ours p50 ${formatNumber(oursResult!.p50Ms)} ms p99 ${formatNumber(oursResult!.p99Ms)} ms (${formatNumber(oursResult!.requestsPerSecond)}/s), maildev p50 ${formatNumber(peerResult!.p50Ms)} ms p99 ${formatNumber(peerResult!.p99Ms)} ms (${formatNumber(peerResult!.requestsPerSecond)}/s)`,
       );
@@ -265,9 +453,10 @@ async function figureLatency(
     const beatsPeer = ratio <= 1;
     const underGoal = p99 <= P99_GOAL_MS;
     const budgetMs = (1000 / rate) * LOAD_CLIENTS;
+    const delivered = median(runs.map((run) => run.delivered.ours));
     // Stopped first, so that the store can be opened here to time the listing's two parts alone.
     await ours.stop();
-    const cost = listingCost(dataDir, inbox);
+    const cost = await listingCost(dataDir, inbox);
     return {
       inbox,
       figure: {
@@ -279,9 +468,9 @@ async function figureLatency(
         ratio: `${formatNumber(ratio)} × (p99)`,
         status: beatsPeer && underGoal ? 'met' : 'missed',
         notes:
-          `${formatNumber(INBOX_SIZE)} messages of ~1 KB, ${LOAD_CLIENTS} clients in closed loops for ${durationMs / 1000} s over kept-alive connections, both sides asked with accept-encoding: gzip as browsers and fetch ask (latency to the last byte as sent, decompression not timed). ` +
+          `${formatNumber(INBOX_SIZE)} distinct messages of ~1 KB (varied words, names, amounts and links), ${LOAD_CLIENTS} clients in closed loops for ${durationMs / 1000} s over kept-alive connections, while one new message a second arrives at the same address over SMTP (${formatNumber(delivered)} per load); both sides asked with accept-encoding: gzip as browsers and fetch ask (latency to the last byte as sent, decompression not timed). ` +
           `Ours ${formatNumber(rate)} listings/s of ${formatNumber(bytes / 1024)} KiB on the wire, maildev (GET /api/email, its whole-inbox listing) ${formatNumber(peerRate)}/s of ${formatNumber(peerBytes / 1024)} KiB. ` +
-          `Ours answers from a per-address cache of the encoded listing and its gzip, dropped on each delivery to the address; a rebuild after a delivery reads the store for ${formatNumber(cost.readMs)} ms and encodes JSON for ${formatNumber(cost.encodeMs)} ms, then gzips once. ` +
+          `Built from nothing, the listing costs ${formatNumber(cost.readMs)} ms to read from the store, ${formatNumber(cost.encodeMs)} ms to encode as JSON and ${formatNumber(cost.gzipMs)} ms to gzip (each timed alone afterwards), which a delivery must not cost again. ` +
           (underGoal
             ? ''
             : `With ${LOAD_CLIENTS} clients queued behind one another latency ≈ clients ÷ rate (${formatNumber(budgetMs)} ms here). `) +
@@ -295,70 +484,100 @@ async function figureLatency(
   }
 }
 
-/** The two parts of one listing of `address`, each timed alone (median of 20), in ms. */
-function listingCost(dataDir: string, address: string): { readMs: number; encodeMs: number } {
-  const store = new MailStore(dataDir);
+/** The three parts of one listing of `address` built anew, each timed alone (median of 20), in ms. */
+async function listingCost(
+  dataDir: string,
+  address: string,
+): Promise<{ readMs: number; encodeMs: number; gzipMs: number }> {
+  const store = new SqliteMailStore(dataDir);
   try {
     const reads: number[] = [];
     const encodes: number[] = [];
+    const gzips: number[] = [];
     for (let i = 0; i < 20; i++) {
       const started = performance.now();
-      const listing = store.listInbox(address, Date.now());
+      const listing = await store.listInbox(address, Date.now());
       const read = performance.now();
-      JSON.stringify(listing);
-      encodes.push(performance.now() - read);
+      const json = JSON.stringify(listing);
+      const encoded = performance.now();
+      zlib.gzipSync(json);
+      gzips.push(performance.now() - encoded);
+      encodes.push(encoded - read);
       reads.push(read - started);
     }
-    return { readMs: round(median(reads), 2), encodeMs: round(median(encodes), 2) };
+    return {
+      readMs: round(median(reads), 2),
+      encodeMs: round(median(encodes), 2),
+      gzipMs: round(median(gzips), 2),
+    };
   } finally {
-    store.close();
+    await store.close();
   }
+}
+
+/** Filled addresses expire a cohort a minute, starting this long after the first fill. */
+const EXPIRY_START_MS = 2 * 3600 * 1000;
+const MINUTE_MS = 60_000;
+/** Minutes in the service's default address lifetime (24 h): the number of cohorts. */
+const COHORTS = 24 * 60;
+const MESSAGES_PER_FILL_ADDRESS = 100;
+
+/** When filled address number `index` expires: cohort by cohort, one cohort a minute. */
+function fillExpiry(fillBase: number, index: number): number {
+  return fillBase + EXPIRY_START_MS + (index % COHORTS) * MINUTE_MS;
 }
 
 /**
  * Tops the store in `dataDir` up to `total` messages of ~10 KB spread over addresses of 100
- * messages each, with the service stopped. The store's own `deliver` does the writes; only
- * the sync to disk is turned off for the fill (it is not what is measured).
+ * messages each, with the service stopped. Address number i expires at `fillExpiry(fillBase,
+ * i)` (its cohort is added to `cohorts`): as in service, with addresses made over a day and living a day, 1/1,440 of them (and of
+ * the mail) expires each minute. The store's own `deliver` does the writes; only the sync to disk
+ * is turned off for the fill, and the deliveries are given many at a time, so that the store's
+ * group commit writes hundreds in each transaction (the fill is not what is measured).
  */
-function fillStore(dataDir: string, total: number, content: string): number {
-  const store = new MailStore(dataDir);
+async function fillStore(
+  dataDir: string,
+  total: number,
+  content: string,
+  fillBase: number,
+  cohorts: Set<number>,
+): Promise<number> {
+  const store = new SqliteMailStore(dataDir);
+  const db = (store as unknown as { db?: { exec(sql: string): void } }).db;
   try {
-    const db = (store as unknown as { db?: { exec(sql: string): void } }).db;
     db?.exec('PRAGMA synchronous = OFF');
-    const now = Date.now();
-    let stored = storedCount(store);
+    let stored = store.messageCount();
     let address = '';
+    let pending: Promise<unknown>[] = [];
     while (stored < total) {
-      if (stored % 100 === 0 || !address) {
+      if (stored % MESSAGES_PER_FILL_ADDRESS === 0 || !address) {
+        await Promise.all(pending);
+        pending = [];
+        const index = Math.floor(stored / MESSAGES_PER_FILL_ADDRESS);
         address = `fill${stored}@parvel.test`;
-        store.createAddress(address, now, now + 7 * 24 * 3600 * 1000);
+        await store.createAddress(address, fillBase, fillExpiry(fillBase, index));
+        cohorts.add(index % COHORTS);
       }
-      store.deliver(
+      const delivered = store.deliver(
         {
           subject: `Filler ${stored}`,
           fromEmail: 'bench@example.com',
           content,
           recipients: [address],
         },
-        now,
+        fillBase,
       );
+      pending.push(delivered);
       stored++;
     }
+    await Promise.all(pending);
     // Write everything out now, so that the measurement that follows does not pay for it.
     db?.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     return stored;
   } finally {
-    store.close();
+    await store.close();
     spawnSync('sync');
   }
-}
-
-/** The number of stored messages, counted by the store's own database. */
-function storedCount(store: MailStore): number {
-  const db = (store as unknown as { db?: { prepare(sql: string): { get(): unknown } } }).db;
-  const row = db?.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number } | undefined;
-  if (!row) throw new Error('cannot count the stored messages');
-  return Number(row.n);
 }
 
 interface ScaleLevel {
@@ -367,24 +586,97 @@ interface ScaleLevel {
   p99Ms: number[];
 }
 
+interface SweepMeasure {
+  sweeps: SweepAnswer[];
+  /** The longest HTTP and SMTP requests in flight during a sweep, and outside the sweeps. */
+  httpStallMs: number;
+  smtpStallMs: number;
+  httpOutsideMs: number;
+  smtpOutsideMs: number;
+  requests: { http: number; smtp: number };
+  /** Requests that failed (counted as stalled until they failed). */
+  failed: { http: number; smtp: number; first: string | null };
+}
+
+/**
+ * Sweeps of expired addresses in the running service, one minute's cohort each (the clock moved
+ * on a minute at a time), while HTTP clients list the inbox and SMTP senders deliver: how long
+ * each sweep took, and the longest request that was in flight while one ran.
+ */
+async function measureSweeps(
+  service: OurService,
+  inbox: string,
+  targets: readonly string[],
+  fillBase: number,
+  cohorts: readonly number[],
+): Promise<SweepMeasure> {
+  const kind = messageKind(INGEST_MESSAGE_BYTES);
+  const probe = await startStallProbe({
+    url: service.inboxUrl(inbox),
+    headers: service.headers,
+    httpClients: 4,
+    smtpPort: service.smtpPort,
+    smtpConnections: 2,
+    message: (index) => {
+      const to = targets[index % targets.length];
+      return { to, text: rawMessage(kind, to, 5_000_000 + index) };
+    },
+  });
+  const sweeps: SweepAnswer[] = [];
+  try {
+    await sleep(1000);
+    for (const cohort of cohorts) {
+      // Half a minute past the cohort's expiry: it has expired, the next one has not.
+      await service.setClockOffset(fillExpiry(fillBase, cohort) + MINUTE_MS / 2 - Date.now());
+      sweeps.push(await service.sweep());
+      await sleep(700);
+    }
+  } finally {
+    await service.setClockOffset(0).catch(() => undefined);
+  }
+  const spans = await probe.stop();
+  const windows = sweeps.map((sweep) => ({ start: sweep.startedAt, end: sweep.endedAt }));
+  return {
+    sweeps,
+    httpStallMs: worstOverlapping(spans.http, windows),
+    smtpStallMs: worstOverlapping(spans.smtp, windows),
+    httpOutsideMs: worstOutside(spans.http, windows),
+    smtpOutsideMs: worstOutside(spans.smtp, windows),
+    requests: { http: spans.http.length, smtp: spans.smtp.length },
+    failed: {
+      http: spans.http.filter((span) => span.failed).length,
+      smtp: spans.smtp.filter((span) => span.failed).length,
+      first: spans.firstError,
+    },
+  };
+}
+
 async function figureScale(
   options: ServerBenchOptions,
   dataDir: string,
   inbox: string,
 ): Promise<Figure> {
-  const levels = options.quick ? [1000, 10_000] : [1000, 10_000, 100_000];
+  const levels = options.quick ? [1000, 10_000] : [1000, 10_000, 100_000, 1_000_000];
   const reps = options.quick ? 1 : 3;
   const durationMs = options.quick ? 2000 : 3000;
+  const sweepRuns = options.quick ? 3 : 5;
   const batch = 1000;
   const kind = messageKind(INGEST_MESSAGE_BYTES);
   const content = htmlBody(INGEST_MESSAGE_BYTES - 420);
   const results: ScaleLevel[] = [];
+  const fillBase = Date.now();
+  const cohorts = new Set<number>();
   let fillMs = 0;
+  let sweep: SweepMeasure | null = null;
   for (const level of levels) {
     const fillStarted = performance.now();
-    const stored = fillStore(dataDir, level, content);
+    const stored = await fillStore(dataDir, level, content, fillBase, cohorts);
     fillMs += performance.now() - fillStarted;
-    const service = await startOurs({ dataDir });
+    options.log(
+      `  8. filled to ${formatNumber(stored)} (${formatNumber((performance.now() - fillStarted) / 1000)} s)`,
+    );
+    // The sweep is started by the benchmark only, at known moments.
+    const service = await startOurs({ dataDir, extra: { sweepIntervalMs: 3_600_000 } });
     try {
       const targets = await ingestAddresses(service, `scale${level}x`, INGEST_ADDRESSES);
       const result: ScaleLevel = { stored, ingestPerS: [], p99Ms: [] };
@@ -414,6 +706,14 @@ async function figureScale(
       options.log(
         `  8. ${formatNumber(stored)} stored: ingest ${formatNumber(median(result.ingestPerS))}/s, p99 ${formatNumber(median(result.p99Ms))} ms`,
       );
+      if (level === levels[levels.length - 1]) {
+        // The earliest cohorts, in the order they expire.
+        const first = [...cohorts].sort((a, b) => a - b).slice(0, sweepRuns);
+        sweep = await measureSweeps(service, inbox, targets, fillBase, first);
+        options.log(
+          `  8. sweeps at ${formatNumber(stored)} stored: ${sweep.sweeps.map((s) => `${formatNumber(s.ms)} ms (${s.removed} removed)`).join(', ')}; longest request meanwhile: HTTP ${formatNumber(sweep.httpStallMs)} ms, SMTP ${formatNumber(sweep.smtpStallMs)} ms`,
+        );
+      }
     } finally {
       await service.stop();
     }
@@ -423,27 +723,48 @@ async function figureScale(
   const ingestRatio = median(last.ingestPerS) / median(first.ingestPerS);
   const p99Ratio = median(last.p99Ms) / median(first.p99Ms);
   const flat = ingestRatio >= 0.8 && p99Ratio <= 1.25;
-  const label = (n: number) => (n >= 1000 ? `${Math.round(n / 1000)}k` : String(n));
-  const levelsText = results.map((r) => label(levels[results.indexOf(r)])).join(' / ');
+  const sweepMs = sweep ? Math.max(...sweep.sweeps.map((s) => s.ms)) : NaN;
+  const sweepMedianMs = sweep ? median(sweep.sweeps.map((s) => s.ms)) : NaN;
+  const stallMs = sweep ? Math.max(sweep.httpStallMs, sweep.smtpStallMs) : NaN;
+  const removed = sweep ? median(sweep.sweeps.map((s) => s.removed)) : NaN;
+  const failures = sweep ? sweep.failed.http + sweep.failed.smtp : 0;
+  const sweepOk = sweepMs <= SWEEP_GOAL_MS && stallMs <= STALL_GOAL_MS && failures === 0;
+  const label = (n: number) =>
+    n >= 1_000_000
+      ? `${Math.round(n / 1_000_000)}M`
+      : n >= 1000
+        ? `${Math.round(n / 1000)}k`
+        : String(n);
+  const levelsText = levels.map(label).join(' / ');
+  const top = label(levels[levels.length - 1]);
   return {
     id: '8',
     name: 'Cost as the store grows',
-    value: `ingest ${results.map((r) => formatNumber(median(r.ingestPerS))).join(' / ')} msg/s; p99 ${results.map((r) => formatNumber(median(r.p99Ms))).join(' / ')} ms (at ${levelsText} stored)`,
-    goal: 'flat: ingest ≥ 0.8 ×, p99 ≤ 1.25 × of the smallest',
+    value:
+      `ingest ${results.map((r) => formatNumber(median(r.ingestPerS))).join(' / ')} msg/s; p99 ${results.map((r) => formatNumber(median(r.p99Ms))).join(' / ')} ms (at ${levelsText} stored); ` +
+      `sweep at ${top}: ${formatNumber(sweepMs)} ms, longest request meanwhile ${formatNumber(stallMs)} ms`,
+    goal: `flat: ingest ≥ 0.8 ×, p99 ≤ 1.25 × of the smallest; sweep ≤ ${SWEEP_GOAL_MS} ms, no request stalled > ${STALL_GOAL_MS} ms`,
     comparison: '—',
-    ratio: `${label(levels[levels.length - 1])}÷${label(levels[0])}: ingest ${formatNumber(ingestRatio)} ×, p99 ${formatNumber(p99Ratio)} ×`,
-    status: flat ? 'met' : 'missed',
+    ratio: `${top}÷${label(levels[0])}: ingest ${formatNumber(ingestRatio)} ×, p99 ${formatNumber(p99Ratio)} ×`,
+    status: flat && sweepOk ? 'met' : 'missed',
     notes:
       `Each level: the store topped up with ~10 KB messages (100 per address; the fill itself, ${formatNumber(fillMs / 1000)} s, is not timed), then ${reps} × (p99 of the 1,000-message inbox under ${LOAD_CLIENTS} clients for ${durationMs / 1000} s, and ${formatNumber(batch)} messages ingested over ${INGEST_CONNECTIONS} connections); medians per level. ` +
-      'Every lookup goes through an index (address, then deliveries by address and time); the inbox is asked for with accept-encoding: gzip and answered from its cached listing, which the ingest (to other addresses) leaves in place.' +
-      (options.quick ? ' Quick pass: the 100,000 level is left out.' : ''),
-    data: { levels: results },
+      'The inbox is asked for with accept-encoding: gzip; the ingest goes to other addresses. ' +
+      (sweep
+        ? `At ${top} stored, the filled addresses expire a cohort a minute as with addresses living a day (${formatNumber(removed)} addresses, ${formatNumber(removed * MESSAGES_PER_FILL_ADDRESS)} messages each minute): ${sweep.sweeps.length} sweeps in the service, each after its clock moved past the next cohort's expiry, took ${sweep.sweeps.map((s) => formatNumber(s.ms)).join(', ')} ms (median ${formatNumber(sweepMedianMs)} ms), timed around the call the sweep timer makes. ` +
+          `Meanwhile 4 HTTP clients listed the inbox and 2 SMTP senders delivered in closed loops (${formatNumber(sweep.requests.http)} and ${formatNumber(sweep.requests.smtp)} requests): the longest in flight during a sweep took ${formatNumber(sweep.httpStallMs)} ms (HTTP) and ${formatNumber(sweep.smtpStallMs)} ms (SMTP, MAIL to the 250 after the data), against ${formatNumber(sweep.httpOutsideMs)} and ${formatNumber(sweep.smtpOutsideMs)} ms at any other time.` +
+          (failures > 0
+            ? ` ${failures} request(s) failed (${sweep.failed.first}), counted as stalled until they failed.`
+            : '')
+        : '') +
+      (options.quick ? ' Quick pass: the 100,000 and 1,000,000 levels are left out.' : ''),
+    data: { levels: results, sweep },
   };
 }
 
-/** Runs figures 6, 7 and 8; a figure that fails is reported as n/a with its reason. */
+/** Runs figures 6 to 9; a figure that fails is reported as n/a with its reason. */
 export async function serverFigures(options: ServerBenchOptions): Promise<Figure[]> {
-  ensurePeer(options.log);
+  if (options.only.has('6') || options.only.has('7')) ensurePeer(options.log);
   const figures: Figure[] = [];
   const attempt = async (
     id: string,
@@ -474,8 +795,24 @@ export async function serverFigures(options: ServerBenchOptions): Promise<Figure
     }
   };
 
-  if (options.only.has('6')) {
-    await attempt('6', 'SMTP ingest', '≥ 2 × peer', () => figureIngest(options));
+  if (options.only.has('6') || options.only.has('9')) {
+    // One set of runs for both figures (a failure fails both).
+    let runs: Promise<IngestRun[]> | null = null;
+    const measured = () =>
+      (runs ??= ingestRuns(options, options.only.has('6'), options.only.has('9')));
+    if (options.only.has('6')) {
+      await attempt('6', 'SMTP ingest', '≥ 2 × peer', async () =>
+        figureIngest(options, await measured()),
+      );
+    }
+    if (options.only.has('9')) {
+      await attempt(
+        '9',
+        'Ingest against the disk',
+        `≥ ${Math.round(CEILING_SHARE_GOAL * 100)} % of the disk's ceiling`,
+        async () => figureCeiling(await measured()),
+      );
+    }
   }
   if (!options.only.has('7') && !options.only.has('8')) return figures;
   const dataDir = tempDir('parvel-bench-scale-');

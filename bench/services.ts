@@ -17,6 +17,17 @@ const PEER_DIR = path.join(ROOT, 'bench', '.peer');
 const PEER_BIN = path.join(PEER_DIR, 'node_modules', 'maildev', 'dist', 'bin', 'maildev.js');
 export const BENCH_KEY = 'bench-key-0123456789';
 
+/**
+ * The service's caps on what one inbox keeps and one listing holds (500 and 100 messages by
+ * default), raised for the benchmark: its inboxes of 1,000 messages are listed whole, as maildev
+ * lists them, and figure 6 can see every message it sent listed.
+ */
+export const BENCH_INBOX_LIMITS = {
+  inboxMaxMessages: 20_000,
+  listingMaxMessages: 20_000,
+  listingMaxBytes: 64 * 1024 * 1024,
+} as const;
+
 export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -73,7 +84,19 @@ export interface OurService {
   /** The number of messages the API lists for `address` (a full listing, as the app fetches). */
   countInbox(address: string): Promise<number>;
   inboxUrl(address: string): string;
+  /** Sets the service's clock `offsetMs` ahead of the wall clock. */
+  setClockOffset(offsetMs: number): Promise<void>;
+  /** Runs the sweep of expired addresses in the service; answers what it did and when. */
+  sweep(): Promise<SweepAnswer>;
   stop(): Promise<void>;
+}
+
+export interface SweepAnswer {
+  removed: number;
+  /** Wall clock, milliseconds since the epoch. */
+  startedAt: number;
+  endedAt: number;
+  ms: number;
 }
 
 export interface OurServiceOptions {
@@ -91,6 +114,7 @@ export async function startOurs(options: OurServiceOptions = {}): Promise<OurSer
   const dataDir = options.dataDir ?? tempDir('parvel-bench-data-');
   const serviceOptions: MailServiceOptions = {
     addressTtlHours: 24,
+    ...BENCH_INBOX_LIMITS,
     ...options.extra,
     host: '127.0.0.1',
     httpPort: options.httpPort ?? 0,
@@ -128,7 +152,25 @@ export async function startOurs(options: OurServiceOptions = {}): Promise<OurSer
     child.stdout!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`our mail service exited (${code}) at start`)));
   });
-  child.stdout!.resume();
+  // After the first line, each line answers one command (in order).
+  const replies: ((line: string) => void)[] = [];
+  let pending = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    pending += chunk.toString('utf8');
+    let end: number;
+    while ((end = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, end);
+      pending = pending.slice(end + 1);
+      replies.shift()?.(line);
+    }
+  });
+  const control = async (command: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    const reply = new Promise<string>((resolve) => replies.push(resolve));
+    child.stdin!.write(`${JSON.stringify(command)}\n`);
+    const answer = JSON.parse(await reply) as Record<string, unknown>;
+    if (typeof answer.error === 'string') throw new Error(`our mail service: ${answer.error}`);
+    return answer;
+  };
   const headers = {
     'x-rapidapi-key': ready.key,
     'x-rapidapi-host': new URL(ready.httpUrl).host,
@@ -156,6 +198,10 @@ export async function startOurs(options: OurServiceOptions = {}): Promise<OurSer
       if (answer.status !== 200) throw new Error(`inbox of ${address}: ${answer.status}`);
       return (JSON.parse(answer.body) as unknown[]).length;
     },
+    async setClockOffset(offsetMs) {
+      await control({ cmd: 'clock', offsetMs });
+    },
+    sweep: async () => (await control({ cmd: 'sweep' })) as unknown as SweepAnswer,
     stop: () => stopChild(child),
   };
   return service;

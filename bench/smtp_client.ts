@@ -7,7 +7,7 @@ import net from 'node:net';
 
 import { ENVELOPE_SENDER } from './mail_fixtures';
 
-class SmtpConnection {
+export class SmtpConnection {
   private buffer = '';
   private lines: string[] = [];
   private waiting: ((reply: { code: number; text: string }) => void) | null = null;
@@ -138,4 +138,61 @@ export async function ingest(options: IngestOptions): Promise<IngestResult> {
   };
   await Promise.all(Array.from({ length: options.connections }, worker));
   return { elapsedMs: performance.now() - started, accepted, rejected, firstRejection };
+}
+
+export interface Trickle {
+  /** Stops sending (after the message in flight) and answers what was sent; safe to call twice. */
+  stop(): Promise<{ sent: number; rejected: number; firstRejection: string | null }>;
+}
+
+/**
+ * Sends message after message over one connection, one every `intervalMs` (the first at once),
+ * until stopped: mail arriving at a steady pace while something else is measured.
+ */
+export async function trickle(options: {
+  host?: string;
+  port: number;
+  intervalMs: number;
+  message(index: number): { to: string; text: string };
+}): Promise<Trickle> {
+  const connection = await SmtpConnection.open(options.host ?? '127.0.0.1', options.port);
+  let sent = 0;
+  let rejected = 0;
+  let firstRejection: string | null = null;
+  let stopped = false;
+  let wake: (() => void) | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  const loop = (async () => {
+    for (let index = 0; !stopped; index++) {
+      const due = performance.now() + options.intervalMs;
+      const { to, text } = options.message(index);
+      const reply = await connection.send(to, text);
+      if (reply.code === 250) sent++;
+      else {
+        rejected++;
+        firstRejection ??= reply.text;
+        if (reply.code === 0) break;
+      }
+      if (stopped) break;
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        timer = setTimeout(resolve, Math.max(0, due - performance.now()));
+      });
+    }
+  })();
+  let stopping: Promise<{ sent: number; rejected: number; firstRejection: string | null }> | null =
+    null;
+  return {
+    stop() {
+      stopping ??= (async () => {
+        stopped = true;
+        if (timer) clearTimeout(timer);
+        (wake as (() => void) | null)?.();
+        await loop;
+        await connection.close();
+        return { sent, rejected, firstRejection };
+      })();
+      return stopping;
+    },
+  };
 }

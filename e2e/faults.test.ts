@@ -75,6 +75,8 @@ class FaultProxy {
   readonly received: string[] = [];
   /** The requests answered, whole, in order. */
   readonly answered: Answered[] = [];
+  /** Paths of the requests whose client closed them before the answer was sent, in order. */
+  readonly abandoned: string[] = [];
 
   constructor(
     readonly port: number,
@@ -101,6 +103,15 @@ class FaultProxy {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
     throw new Error(`no request to ${path} reached the proxy`);
+  }
+
+  /** Resolves once the client has closed a request to `path` unanswered since `from`. */
+  async wasAbandoned(path: string, from: number): Promise<void> {
+    for (let i = 0; i < 200; i++) {
+      if (this.abandoned.slice(from).some((p) => p.startsWith(path))) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`no request to ${path} was closed by the app`);
   }
 
   async close(): Promise<void> {
@@ -141,6 +152,9 @@ class FaultProxy {
 
     const chunks: Buffer[] = [];
     let status = 0;
+    res.on('close', () => {
+      if (!preflight && !res.writableFinished) this.abandoned.push(path);
+    });
     res.on('finish', () => {
       if (preflight) return;
       const answer = {
@@ -350,15 +364,16 @@ describe('the app while the mail service fails', () => {
       assert.deepEqual(await storedAccounts(page), accounts, 'the tap on REMOVE did nothing');
       assert.equal(await currentEmail(page), added);
 
-      // Left for the accounts tab while a slow refusal is pending: its message never shows there.
+      // Left for the accounts tab while a slow refusal is pending: its message never shows.
       await proxy.set('slowError500');
       await watchTexts(page, [CHANGE_REFUSED, CHANGE_FAILED]);
-      const before500 = proxy.answered.length;
+      const abandonedBefore = proxy.abandoned.length;
       await visibleByTestId(page, 'change-button').click();
       await visibleByTestId(page, 'email-loading-layer').waitFor({ state: 'visible' });
       await visibleByTestId(page, 'tab-accounts').click();
       await visibleByTestId(page, 'accounts-list').waitFor({ state: 'visible' });
-      assert.equal((await proxy.nextAnswer(PATH_DYNAMIC, before500)).status, 500);
+      // Leaving aborts the request: the app closes it before the answer.
+      await proxy.wasAbandoned(PATH_DYNAMIC, abandonedBefore);
       await page.waitForTimeout(1000);
       assert.deepEqual(await seenTexts(page), []);
       assert.deepEqual(await storedAccounts(page), accounts);
@@ -408,11 +423,12 @@ describe('the app while the mail service fails', () => {
       // Left for the address tab while a slow refusal is pending: nothing shows there.
       await proxy.set('slowError500');
       await watchTexts(page, [INBOX_REFUSED, INBOX_FAILED]);
-      const before500 = proxy.answered.length;
+      const abandonedBefore = proxy.abandoned.length;
       await visibleByTestId(page, 'check-inbox').click();
       await visibleByTestId(page, 'tab-email').click();
       await onAddressTab(page);
-      assert.equal((await proxy.nextAnswer(PATH_INBOX, before500)).status, 500);
+      // Leaving aborts the request: the app closes it before the answer.
+      await proxy.wasAbandoned(PATH_INBOX, abandonedBefore);
       await page.waitForTimeout(1000);
       assert.deepEqual(await seenTexts(page), []);
       await screenshot(page, 'faults-inbox-left');
@@ -470,12 +486,13 @@ describe('the app while the mail service fails', () => {
       // Back while a slow refusal is pending: the home page shows no alert when it comes.
       await proxy.set('slowError500');
       await watchTexts(page, [CREATE_REFUSED, ACTIVATED]);
-      const before500 = proxy.answered.length;
+      const abandonedBefore = proxy.abandoned.length;
       await visibleByTestId(page, 'create-email-button').click();
       await visibleByTestId(page, 'loading-layer').waitFor({ state: 'visible' });
       await visibleByTestId(page, 'new-email-back').click();
       await onAddressTab(page);
-      assert.equal((await proxy.nextAnswer(PATH_CUSTOM, before500)).status, 500);
+      // Leaving aborts the request: the app closes it before the answer.
+      await proxy.wasAbandoned(PATH_CUSTOM, abandonedBefore);
       await page.waitForTimeout(1000);
       assert.deepEqual(await seenTexts(page), []);
       assert.equal(await page.getByText(CREATE_TITLE).filter({ visible: true }).count(), 0);

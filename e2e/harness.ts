@@ -22,6 +22,8 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { API_HOST_HEADER, API_KEY_HEADER } from '@parvel/contract';
+
 import {
   startMailService,
   type MailService,
@@ -29,8 +31,6 @@ import {
 } from '../server/mail_service';
 import { startStaticServer, type StaticServer } from './static_server';
 import { apiBaseUrl, ARTIFACTS_DIR, buildWebApp, E2E_DOMAIN } from './web_build';
-
-export { ARTIFACTS_DIR, E2E_DOMAIN } from './web_build';
 
 /** The variables through which `e2e/run.ts` hands the build and the ports to the test files. */
 export const E2E_ENV = {
@@ -220,8 +220,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     sendMail: (mail) => sendMail(mail, stack),
     async api(pathAndQuery, apiOptions = {}) {
       const key = apiOptions.key === undefined ? stack.key : apiOptions.key;
-      const headers: Record<string, string> = { 'x-rapidapi-host': new URL(stack.apiUrl).host };
-      if (key !== null) headers['x-rapidapi-key'] = key;
+      const headers: Record<string, string> = { [API_HOST_HEADER]: new URL(stack.apiUrl).host };
+      if (key !== null) headers[API_KEY_HEADER] = key;
       const response = await fetch(`${stack.serviceUrl}${pathAndQuery}`, { headers });
       const text = await response.text();
       let body: unknown = text;
@@ -316,7 +316,7 @@ async function browser(): Promise<Browser> {
 }
 
 /** Closes the shared browser (every session with it); `stack.stop()` does this too. */
-export async function closeBrowser(): Promise<void> {
+async function closeBrowser(): Promise<void> {
   const pending = browserPromise;
   browserPromise = null;
   if (pending) await (await pending.catch(() => null))?.close();

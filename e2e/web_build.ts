@@ -6,9 +6,20 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { API_PATHS, DEFAULT_MAIL_DOMAIN } from '@parvel/contract';
+
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS_DIR = path.join(ROOT, 'e2e', 'artifacts');
-export const E2E_DOMAIN = 'parvel.test';
+export const E2E_DOMAIN = DEFAULT_MAIL_DOMAIN;
+
+/**
+ * How the web app is exported, here and by `npm run web:build`: with Expo's graph optimisation
+ * and tree shaking, which leave unused exports out of the bundle.
+ */
+export const WEB_EXPORT_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+} as const;
 
 export interface WebBuildOptions {
   outDir: string;
@@ -62,9 +73,10 @@ export async function buildWebApp({ outDir, apiPort }: WebBuildOptions): Promise
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_NO_TYPESCRIPT_SETUP: '1',
+    ...WEB_EXPORT_ENV,
     EXPO_PUBLIC_MAIL_API_BASE_URL: base,
     EXPO_PUBLIC_MAIL_DOMAIN: E2E_DOMAIN,
-    EXPO_PUBLIC_REMOTE_CONFIG_URL: `${base}/remote-config`,
+    EXPO_PUBLIC_REMOTE_CONFIG_URL: `${base}${API_PATHS.remoteConfig}`,
   };
   delete env.EXPO_PUBLIC_FIREBASE_CONFIG;
   const args = ['export', '-p', 'web', '--output-dir', outDir];

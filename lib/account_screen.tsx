@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text, useTheme } from 'react-native-paper';
 
-import { AccountService } from './account_service';
+import { accountService } from './account_service';
 import { debugLog } from './platform/debug_log';
 import { haptics } from './platform/haptics';
 import type { AppTheme } from './theme';
+import { useScreenLifetime } from './ui/screen_lifecycle';
 
 export interface AccountsScreenProps {
   /** Called with the address of a tapped row. */
@@ -22,30 +23,26 @@ export interface AccountsScreenProps {
  */
 export function AccountsScreen({ onAccountSelected, selectedAccount }: AccountsScreenProps) {
   const theme = useTheme<AppTheme>();
-  const _accountService = useMemo(() => new AccountService(), []);
+  const lifetime = useScreenLifetime();
   const [_accounts, setAccounts] = useState<string[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
-  const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
+    const { signal } = lifetime;
     const _loadAccounts = async () => {
       let accounts: string[];
       try {
-        accounts = await _accountService.getAccounts();
+        accounts = await accountService.getAccounts();
       } catch {
         // Nothing changes: the indicator stays until the tab is created anew.
         return;
       }
-      if (!mounted.current) return;
+      if (signal.aborted) return;
       setAccounts(accounts);
       setIsLoading(false);
     };
     void _loadAccounts();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_accountService]);
+  }, [lifetime]);
 
   if (_isLoading) {
     return (

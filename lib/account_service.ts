@@ -26,7 +26,8 @@ const nothingWritten = Promise.resolve();
 
 /**
  * The user's addresses, stored whole under "accounts", oldest first. Instances hold nothing of
- * their own and are interchangeable. Errors of the preferences store reach the caller.
+ * their own and are interchangeable; the screens share `accountService`. Errors of the
+ * preferences store reach the caller.
  */
 export class AccountService {
   constructor(private readonly store?: PreferencesStore) {}
@@ -98,3 +99,6 @@ export class AccountService {
     });
   }
 }
+
+/** The account store the screens share. */
+export const accountService = new AccountService();

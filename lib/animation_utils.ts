@@ -27,7 +27,7 @@ export interface ScreenRoute {
   readonly kind: RouteKind;
 }
 
-export const SLIDE_UP_DURATION_MS = 300;
+const SLIDE_UP_DURATION_MS = 300;
 export const FADE_DURATION_MS = 500;
 
 const slideUpSpec: TransitionSpec = {

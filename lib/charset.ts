@@ -103,7 +103,7 @@ function charsetForOneContentType(header: string): Charset {
  * clients join repeated headers this way ("a, b"), so a response with two Content-Type headers
  * arrives as one value with two media types in it.
  */
-export function splitHeaderValue(header: string): string[] {
+function splitHeaderValue(header: string): string[] {
   const members: string[] = [];
   let start = 0;
   let quoted = false;

@@ -4,8 +4,9 @@ import { captureDebugLines } from '../test/debug_lines';
 import { deferred } from '../test/deferred';
 import { advanceInSteps } from '../test/fake_time';
 import { renderApp } from '../test/render_app';
-import { AccountService } from './account_service';
-import { mailApiClient, type MailApiResult } from './mail_api_client';
+import { AccountService, accountService } from './account_service';
+import { creationEnd, type CreationEnd } from './create_new_email';
+import { mailApiClient, type CreateAddressResult } from './mail_api_client';
 import { RemoteConfigService } from './remote_config_service';
 import { settings } from './settings';
 
@@ -130,14 +131,16 @@ describe('the user-name filter', () => {
   });
 
   it('drops a bad character typed after good ones, and sends the name as typed', async () => {
-    createAddress.mockResolvedValue({ outcome: 'usernameTaken', statusCode: 200 });
+    createAddress.mockResolvedValue({ outcome: 'usernameTaken' });
     await openAlone();
     await typeName('Ab');
     await typeName('Ab.');
     expect(field().props.value).toBe('Ab');
     await typeName('Ab.C-1');
     await pressCreate();
-    expect(createAddress).toHaveBeenCalledWith('AbC1', 'test-key');
+    expect(createAddress).toHaveBeenCalledWith('AbC1', 'test-key', {
+      signal: expect.any(AbortSignal),
+    });
   });
 });
 
@@ -166,14 +169,18 @@ describe('the create action', () => {
     await openAlone();
     await typeName('early');
     await pressCreate();
-    expect(createAddress).toHaveBeenLastCalledWith('early', undefined);
+    expect(createAddress).toHaveBeenLastCalledWith('early', undefined, {
+      signal: expect.any(AbortSignal),
+    });
     expect(RemoteConfigService.getApiKey).not.toHaveBeenCalled();
 
     await act(async () => config.resolve());
     await advanceInSteps(4000);
     await pressCreate();
     expect(RemoteConfigService.getApiKey).toHaveBeenCalledWith('RAPIDAPI_KEY');
-    expect(createAddress).toHaveBeenLastCalledWith('early', 'test-key');
+    expect(createAddress).toHaveBeenLastCalledWith('early', 'test-key', {
+      signal: expect.any(AbortSignal),
+    });
   });
 });
 
@@ -183,10 +190,10 @@ describe('the outcomes of a creation', () => {
     'NewEmailScreen: Create email button pressed with username: alice',
     'NewEmailScreen: Starting email creation for: alice',
   ];
-  it.each<[string, MailApiResult, string[], string]>([
+  it.each<[string, CreateAddressResult, string[], string]>([
     [
       'usernameTaken',
-      { outcome: 'usernameTaken', statusCode: 200 },
+      { outcome: 'usernameTaken' },
       [
         status + '200',
         'NewEmailScreen: Email created successfully: Username Already exists',
@@ -234,7 +241,7 @@ describe('the outcomes of a creation', () => {
     ],
     [
       'noAddress',
-      { outcome: 'noAddress', statusCode: 200 },
+      { outcome: 'noAddress' },
       [
         status + '200',
         'NewEmailScreen: Showing alert: Error - An error occurred: the mail service sent no email address.',
@@ -251,7 +258,9 @@ describe('the outcomes of a creation', () => {
       await pressCreate();
 
       expect(createAddress).toHaveBeenCalledTimes(1);
-      expect(createAddress).toHaveBeenCalledWith('alice', 'test-key');
+      expect(createAddress).toHaveBeenCalledWith('alice', 'test-key', {
+        signal: expect.any(AbortSignal),
+      });
       expect(lines).toEqual([...start, ...expectedLines]);
       expect(alertMessage()).toBe(message);
       expect(screen.queryByTestId('loading-layer')).toBeNull();
@@ -268,7 +277,6 @@ describe('the outcomes of a creation', () => {
   it('ok: opens the activation screen for exactly that address over the idle creation screen', async () => {
     createAddress.mockResolvedValue({
       outcome: 'ok',
-      statusCode: 200,
       address: 'alice@parvel.test',
     });
     await openFromHome();
@@ -293,8 +301,8 @@ describe('the outcomes of a creation', () => {
     expect(screen.queryByTestId('loading-layer', { includeHiddenElements: true })).toBeNull();
   });
 
-  it('ok: hands the activation screen a new account store', async () => {
-    createAddress.mockResolvedValue({ outcome: 'ok', statusCode: 200, address: 'bob@parvel.test' });
+  it('ok: the activation screen stores through the shared account store', async () => {
+    createAddress.mockResolvedValue({ outcome: 'ok', address: 'bob@parvel.test' });
     const add = jest.spyOn(AccountService.prototype, 'addUnlessPresent').mockResolvedValue(true);
     await openFromHome();
     await typeName('bob');
@@ -303,14 +311,14 @@ describe('the outcomes of a creation', () => {
     await fireEvent.press(screen.getByText('Use this email now'));
     await advanceInSteps(1000);
     expect(add).toHaveBeenCalledWith('bob@parvel.test');
-    expect(add.mock.contexts[0]).toBeInstanceOf(AccountService);
+    expect(add.mock.contexts[0]).toBe(accountService);
     expect(screen.getByText('Home 1 "bob@parvel.test"')).toBeTruthy();
   });
 });
 
 describe('while a request runs', () => {
   it('covers the body, disables creating, and keeps the back control usable', async () => {
-    const answer = deferred<MailApiResult>();
+    const answer = deferred<CreateAddressResult>();
     createAddress.mockReturnValue(answer.promise);
     await openFromHome();
     await typeName('carol');
@@ -328,9 +336,7 @@ describe('while a request runs', () => {
     await fireEvent.press(screen.getByTestId('new-email-back'));
     await advanceInSteps(1000);
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
-    await act(async () =>
-      answer.resolve({ outcome: 'ok', statusCode: 200, address: 'carol@parvel.test' }),
-    );
+    await act(async () => answer.resolve({ outcome: 'ok', address: 'carol@parvel.test' }));
     await advanceInSteps(1000);
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
     expect(screen.queryByText('Use this email now')).toBeNull();
@@ -354,7 +360,6 @@ describe('the alert timer', () => {
   it('after an early close and a successful creation, firing leaves the activation screen in place', async () => {
     createAddress.mockResolvedValue({
       outcome: 'ok',
-      statusCode: 200,
       address: 'dave@parvel.test',
     });
     await openFromHome();
@@ -372,7 +377,7 @@ describe('the alert timer', () => {
   });
 
   it('an older timer does not close a newer alert', async () => {
-    createAddress.mockResolvedValue({ outcome: 'usernameTaken', statusCode: 200 });
+    createAddress.mockResolvedValue({ outcome: 'usernameTaken' });
     await openAlone();
     await pressCreate(); // empty-name alert at t = 0
     await fireEvent.press(screen.getByTestId('alert-dialog-backdrop'));
@@ -420,5 +425,49 @@ describe('leaving the screen', () => {
     await advanceInSteps(1000);
     expect(screen.getByText('Home 1 "a@x.test"')).toBeTruthy();
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
+  });
+});
+
+describe('creationEnd', () => {
+  const alert = (title: string, message: string): CreationEnd => ({
+    kind: 'alert',
+    title,
+    message,
+  });
+  it.each<[CreateAddressResult, CreationEnd]>([
+    [
+      { outcome: 'ok', address: 'bob@parvel.test' },
+      { kind: 'activate', address: 'bob@parvel.test' },
+    ],
+    [
+      { outcome: 'ok', address: '' },
+      alert('Error', 'An error occurred: the mail service sent no email address.'),
+    ],
+    [
+      { outcome: 'noAddress' },
+      alert('Error', 'An error occurred: the mail service sent no email address.'),
+    ],
+    [
+      { outcome: 'usernameTaken' },
+      alert('Username Exists', 'The username already exists. Please choose a different username.'),
+    ],
+    [
+      { outcome: 'refused', statusCode: 503, reasonPhrase: 'Service Unavailable' },
+      alert('Error', 'Failed to create email: Service Unavailable'),
+    ],
+    [
+      { outcome: 'refused', statusCode: 429, reasonPhrase: '' },
+      alert('Error', 'Failed to create email: 429'),
+    ],
+    [
+      { outcome: 'timedOut', error: 'The connection has timed out, please try again later.' },
+      alert('Timeout', 'The connection has timed out, please try again later.'),
+    ],
+    [
+      { outcome: 'failed', error: 'No API key held' },
+      alert('Error', 'An error occurred: No API key held'),
+    ],
+  ])('%j → %j', (result, end) => {
+    expect(creationEnd(result)).toEqual(end);
   });
 });

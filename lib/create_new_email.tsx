@@ -1,3 +1,4 @@
+import { USERNAME_TAKEN } from '@parvel/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
@@ -11,26 +12,87 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { AccountService } from './account_service';
 import { AnimationUtils } from './animation_utils';
-import { mailApiClient, type MailApiResult } from './mail_api_client';
+import { mailApiClient, type CreateAddressResult } from './mail_api_client';
 import { Screens, popRoute, pushRoute, replaceTopRoute, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
-import { RemoteConfigService } from './remote_config_service';
 import { settings } from './settings';
 import type { AppTheme } from './theme';
+import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
+import { unreachable } from './unreachable';
 
 /** How long an alert stays open unless the user closes it first. */
-export const ALERT_DURATION_MS = 3000;
+const ALERT_DURATION_MS = 3000;
 
-export const USERNAME_TAKEN_MESSAGE =
-  'The username already exists. Please choose a different username.';
-export const EMPTY_USERNAME_MESSAGE = 'Please enter a valid username.';
-export const NO_ADDRESS_MESSAGE = 'An error occurred: the mail service sent no email address.';
+const USERNAME_TAKEN_MESSAGE = 'The username already exists. Please choose a different username.';
+const EMPTY_USERNAME_MESSAGE = 'Please enter a valid username.';
+const NO_ADDRESS_MESSAGE = 'An error occurred: the mail service sent no email address.';
 
 /** Drops every character that is not an ASCII letter or digit. */
-export function filterUsername(text: string): string {
+function filterUsername(text: string): string {
   return text.replace(/[^a-zA-Z0-9]/g, '');
+}
+
+/** How the screen ends a creation: the activation screen for the address, or an alert. */
+export type CreationEnd =
+  { kind: 'activate'; address: string } | { kind: 'alert'; title: string; message: string };
+
+/**
+ * What the screen shows for a creation's result. Only a created address opens the activation
+ * screen; every other end, an empty address included, shows an alert with what went wrong.
+ */
+export function creationEnd(result: CreateAddressResult): CreationEnd {
+  switch (result.outcome) {
+    case 'ok':
+      return result.address !== ''
+        ? { kind: 'activate', address: result.address }
+        : { kind: 'alert', title: 'Error', message: NO_ADDRESS_MESSAGE };
+    case 'usernameTaken':
+      return { kind: 'alert', title: 'Username Exists', message: USERNAME_TAKEN_MESSAGE };
+    case 'noAddress':
+      return { kind: 'alert', title: 'Error', message: NO_ADDRESS_MESSAGE };
+    case 'refused': {
+      const reason = result.reasonPhrase !== '' ? result.reasonPhrase : String(result.statusCode);
+      return { kind: 'alert', title: 'Error', message: 'Failed to create email: ' + reason };
+    }
+    case 'timedOut':
+      return { kind: 'alert', title: 'Timeout', message: result.error };
+    case 'failed':
+      return { kind: 'alert', title: 'Error', message: 'An error occurred: ' + result.error };
+    default:
+      return unreachable(result);
+  }
+}
+
+/** The diagnostic lines for a creation's result: the answer's status, then the outcome. */
+function logCreationResult(result: CreateAddressResult): void {
+  switch (result.outcome) {
+    case 'ok':
+      debugLog('NewEmailScreen: Response status code: 200');
+      if (result.address !== '') {
+        debugLog('NewEmailScreen: Email created successfully: ' + result.address);
+      }
+      return;
+    case 'usernameTaken':
+      debugLog('NewEmailScreen: Response status code: 200');
+      debugLog('NewEmailScreen: Email created successfully: ' + USERNAME_TAKEN);
+      return;
+    case 'noAddress':
+      debugLog('NewEmailScreen: Response status code: 200');
+      return;
+    case 'refused':
+      debugLog('NewEmailScreen: Response status code: ' + result.statusCode);
+      debugLog('NewEmailScreen: Failed to create email: ' + result.reasonPhrase);
+      return;
+    case 'timedOut':
+      debugLog('NewEmailScreen: Timeout error: ' + result.error);
+      return;
+    case 'failed':
+      debugLog('NewEmailScreen: Error occurred during email creation: ' + result.error);
+      return;
+    default:
+      unreachable(result);
+  }
 }
 
 interface AlertState {
@@ -39,41 +101,37 @@ interface AlertState {
   open: boolean;
 }
 
-/** The screen on which the user asks the mail service for an address with a name of their own. */
-export function NewEmailScreen() {
-  const navigation = useAppNavigation();
-  const theme = useTheme<AppTheme>();
+interface AutoDismissingAlert {
+  /** The alert on screen or fading out; null before the first. */
+  alert: AlertState | null;
+  _showAutoDismissingAlert(title: string, message: string): void;
+  /** Closes the alert `id` if it is the one open. */
+  close(id: number): void;
+}
 
-  const _apiKey = useRef<string | undefined>(undefined);
-  const _createdEmail = useRef<string | null>(null);
-  const [_username, _setUsername] = useState('');
-  const [_isLoading, _setIsLoading] = useState(false);
-  const _alertTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+/**
+ * A dialog with a message only, which closes by itself `ALERT_DURATION_MS` after it opened (or
+ * earlier, at a tap outside it). `_alertTimer` holds the latest alert's timer and is replaced,
+ * not stopped, by each new alert; an older timer still runs, but only ever closes its own dialog,
+ * and only while that dialog is open. Unmounting stops the pending timer.
+ */
+function useAutoDismissingAlert(): AutoDismissingAlert {
+  const lifetime = useScreenLifetime();
   const [alert, setAlert] = useState<AlertState | null>(null);
-
-  const mounted = useRef(true);
-  const requestInFlight = useRef(false);
+  const _alertTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const nextAlertId = useRef(1);
 
-  const _initializeApp = useCallback(async () => {
-    await RemoteConfigService.initializeRemoteConfig();
-    if (!mounted.current) return;
-    _apiKey.current = RemoteConfigService.getApiKey('RAPIDAPI_KEY');
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _initializeApp();
-    return () => {
-      mounted.current = false;
+  useEffect(
+    () => () => {
       if (_alertTimer.current !== null) {
         clearTimeout(_alertTimer.current);
         _alertTimer.current = null;
       }
-    };
-  }, [_initializeApp]);
+    },
+    [],
+  );
 
-  const closeAlert = useCallback((id: number) => {
+  const close = useCallback((id: number) => {
     // The message stays in place while the dialog fades out.
     setAlert((current) =>
       current !== null && current.id === id && current.open ? { ...current, open: false } : current,
@@ -83,100 +141,80 @@ export function NewEmailScreen() {
   const _showAutoDismissingAlert = useCallback(
     (title: string, message: string) => {
       debugLog('NewEmailScreen: Showing alert: ' + title + ' - ' + message);
+      const { signal } = lifetime;
       const id = nextAlertId.current++;
       setAlert({ id, message, open: true });
-      // A newer alert takes the slot; an older timer still runs, but only ever closes its own
-      // dialog, and only while that dialog is open.
       _alertTimer.current = setTimeout(() => {
-        if (!mounted.current) return;
-        closeAlert(id);
+        if (!signal.aborted) close(id);
       }, ALERT_DURATION_MS);
     },
-    [closeAlert],
+    [close, lifetime],
   );
 
-  const _createNewEmail = useCallback(
-    async (username: string) => {
-      if (requestInFlight.current) return;
-      requestInFlight.current = true;
-      debugLog('NewEmailScreen: Starting email creation for: ' + username);
-      _setIsLoading(true);
+  return { alert, _showAutoDismissingAlert, close };
+}
 
-      let result: MailApiResult;
-      try {
-        result = await mailApiClient.createAddress(username, _apiKey.current);
-      } catch (error) {
-        result = { outcome: 'failed', error: String(error) };
-      }
-      requestInFlight.current = false;
-      if (!mounted.current) return;
-
-      const { outcome } = result;
-      if (
-        outcome === 'ok' ||
-        outcome === 'usernameTaken' ||
-        outcome === 'noAddress' ||
-        outcome === 'refused'
-      ) {
-        debugLog('NewEmailScreen: Response status code: ' + (result.statusCode ?? 200));
-      }
-
-      switch (outcome) {
-        case 'ok': {
-          const address = result.address;
-          _setIsLoading(false);
-          if (!address) {
-            _showAutoDismissingAlert('Error', NO_ADDRESS_MESSAGE);
-            return;
-          }
-          debugLog('NewEmailScreen: Email created successfully: ' + address);
-          _createdEmail.current = address;
-          pushRoute(
-            navigation,
-            AnimationUtils.createStandardRoute(
-              Screens.GeneratedEmailScreen(address, new AccountService()),
-            ),
-          );
-          return;
-        }
-        case 'usernameTaken':
-          debugLog('NewEmailScreen: Email created successfully: ' + 'Username Already exists');
-          _setIsLoading(false);
-          _showAutoDismissingAlert('Username Exists', USERNAME_TAKEN_MESSAGE);
-          return;
-        case 'noAddress':
-          _setIsLoading(false);
-          _showAutoDismissingAlert('Error', NO_ADDRESS_MESSAGE);
-          return;
-        case 'refused': {
-          const reason = result.reasonPhrase ?? '';
-          debugLog('NewEmailScreen: Failed to create email: ' + reason);
-          _setIsLoading(false);
-          _showAutoDismissingAlert(
-            'Error',
-            'Failed to create email: ' + (reason !== '' ? reason : String(result.statusCode ?? '')),
-          );
-          return;
-        }
-        case 'timedOut': {
-          const error = result.error ?? '';
-          debugLog('NewEmailScreen: Timeout error: ' + error);
-          _setIsLoading(false);
-          _showAutoDismissingAlert('Timeout', error);
-          return;
-        }
-        case 'failed':
-        default: {
-          const error = result.error ?? '';
-          debugLog('NewEmailScreen: Error occurred during email creation: ' + error);
-          _setIsLoading(false);
-          _showAutoDismissingAlert('Error', 'An error occurred: ' + error);
-          return;
-        }
-      }
-    },
-    [navigation, _showAutoDismissingAlert],
+/** The alert's dialog, above every screen. */
+function AlertDialog({ alert, close }: Pick<AutoDismissingAlert, 'alert' | 'close'>) {
+  return (
+    <Portal>
+      <Dialog
+        visible={alert?.open === true}
+        onDismiss={() => {
+          if (alert !== null) close(alert.id);
+        }}
+        testID="alert-dialog"
+      >
+        <Dialog.Content>
+          <Text variant="bodyLarge" testID="alert-message">
+            {alert?.message ?? ''}
+          </Text>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
   );
+}
+
+/** The screen on which the user asks the mail service for an address with a name of their own. */
+export function NewEmailScreen() {
+  const navigation = useAppNavigation();
+  const theme = useTheme<AppTheme>();
+
+  const _apiKey = useApiKey();
+  const lifetime = useScreenLifetime();
+  const [_username, _setUsername] = useState('');
+  const [_isLoading, _setIsLoading] = useState(false);
+  const { alert, _showAutoDismissingAlert, close: closeAlert } = useAutoDismissingAlert();
+  const requestInFlight = useRef(false);
+
+  const _createNewEmail = async (username: string) => {
+    if (requestInFlight.current) return;
+    requestInFlight.current = true;
+    const { signal } = lifetime;
+    debugLog('NewEmailScreen: Starting email creation for: ' + username);
+    _setIsLoading(true);
+
+    const result = await mailApiClient.createAddress(username, _apiKey.current, { signal });
+    requestInFlight.current = false;
+    if (signal.aborted) return;
+
+    logCreationResult(result);
+    _setIsLoading(false);
+    const end = creationEnd(result);
+    switch (end.kind) {
+      case 'activate':
+        pushRoute(
+          navigation,
+          AnimationUtils.createStandardRoute(Screens.GeneratedEmailScreen(end.address)),
+        );
+        return;
+      case 'alert':
+        _showAutoDismissingAlert(end.title, end.message);
+        return;
+      default:
+        unreachable(end);
+    }
+  };
 
   const onCreatePressed = () => {
     const username = _username;
@@ -194,7 +232,6 @@ export function NewEmailScreen() {
 
   const appBar = theme.components.appBar;
   const raised = theme.components.raisedButton;
-  const field = theme.components.textField;
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
@@ -216,37 +253,7 @@ export function NewEmailScreen() {
       </Appbar.Header>
 
       <View style={styles.body}>
-        <View
-          style={[
-            styles.fieldFrame,
-            { borderRadius: field.borderRadius, backgroundColor: field.fill },
-          ]}
-        >
-          <TextInput
-            testID="username-field"
-            mode="flat"
-            value={_username}
-            onChangeText={(text) => _setUsername(filterUsername(text))}
-            placeholder="username"
-            placeholderTextColor={field.hintColor}
-            textColor={theme.colors.onSurface}
-            underlineColor="transparent"
-            activeUnderlineColor="transparent"
-            cursorColor={theme.colors.onSurface}
-            selectionColor={theme.colors.onSurface}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            spellCheck={false}
-            keyboardType="ascii-capable"
-            multiline={false}
-            style={[styles.field, { backgroundColor: field.fill }]}
-          />
-          {/* Always shown, empty field or not, so the whole address can be read while typing. */}
-          <Text style={styles.suffix} testID="username-suffix">
-            {'@' + settings.mailDomain}
-          </Text>
-        </View>
+        <UsernameField value={_username} onChange={_setUsername} />
 
         <Button
           mode="contained"
@@ -297,21 +304,46 @@ export function NewEmailScreen() {
         ) : null}
       </View>
 
-      <Portal>
-        <Dialog
-          visible={alert?.open === true}
-          onDismiss={() => {
-            if (alert !== null) closeAlert(alert.id);
-          }}
-          testID="alert-dialog"
-        >
-          <Dialog.Content>
-            <Text variant="bodyLarge" testID="alert-message">
-              {alert?.message ?? ''}
-            </Text>
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      <AlertDialog alert={alert} close={closeAlert} />
+    </View>
+  );
+}
+
+/**
+ * The user-name field with the mail domain after it. Its filter keeps only ASCII letters and
+ * digits, typed or pasted.
+ */
+function UsernameField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const theme = useTheme<AppTheme>();
+  const field = theme.components.textField;
+  return (
+    <View
+      style={[styles.fieldFrame, { borderRadius: field.borderRadius, backgroundColor: field.fill }]}
+    >
+      <TextInput
+        testID="username-field"
+        mode="flat"
+        value={value}
+        onChangeText={(text) => onChange(filterUsername(text))}
+        placeholder="username"
+        placeholderTextColor={field.hintColor}
+        textColor={theme.colors.onSurface}
+        underlineColor="transparent"
+        activeUnderlineColor="transparent"
+        cursorColor={theme.colors.onSurface}
+        selectionColor={theme.colors.onSurface}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        keyboardType="ascii-capable"
+        multiline={false}
+        style={[styles.field, { backgroundColor: field.fill }]}
+      />
+      {/* Always shown, empty field or not, so the whole address can be read while typing. */}
+      <Text style={styles.suffix} testID="username-suffix">
+        {'@' + settings.mailDomain}
+      </Text>
     </View>
   );
 }

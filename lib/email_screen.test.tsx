@@ -9,7 +9,7 @@ import { captureDebugLines } from '../test/debug_lines';
 import { deferred } from '../test/deferred';
 import { AccountService } from './account_service';
 import { EmailScreen } from './email_screen';
-import { mailApiClient, type MailApiResult } from './mail_api_client';
+import { mailApiClient, type GenerateAddressResult } from './mail_api_client';
 import { clipboard } from './platform/clipboard';
 import { RemoteConfigService } from './remote_config_service';
 import { appTheme, navigationTheme } from './theme';
@@ -155,11 +155,13 @@ describe('EmailScreen change', () => {
     await renderTab('a@mail.test');
     // Another screen stores an address after this tab read its copy.
     stored.push('b@mail.test');
-    const answer = deferred<MailApiResult>();
+    const answer = deferred<GenerateAddressResult>();
     jest.spyOn(mailApiClient, 'generateAddress').mockReturnValue(answer.promise);
 
     await fireEvent.press(screen.getByTestId('change-button'));
-    expect(mailApiClient.generateAddress).toHaveBeenCalledWith('test-key');
+    expect(mailApiClient.generateAddress).toHaveBeenCalledWith('test-key', {
+      signal: expect.any(AbortSignal),
+    });
     expect(screen.getByTestId('email-loading-layer')).toBeTruthy();
     // The layer takes every tap.
     await fireEvent.press(screen.getByTestId('copy-button', { includeHiddenElements: true }));
@@ -190,11 +192,11 @@ describe('EmailScreen change', () => {
     expect(stored).toEqual(['a@mail.test', 'n@mail.test', 'n@mail.test']);
   });
 
-  it.each<[string, MailApiResult, string | null, string | null]>([
+  it.each<[string, GenerateAddressResult, string | null, string | null]>([
     ['no address in the answer', { outcome: 'noAddress' }, null, null],
     [
       'status 500',
-      { outcome: 'refused', statusCode: 500 },
+      { outcome: 'refused', statusCode: 500, reasonPhrase: 'Internal Server Error' },
       'Failed to generate new email address',
       'EmailScreen: Failed to generate new email - 500',
     ],
@@ -258,7 +260,9 @@ describe('EmailScreen change', () => {
 
     await fireEvent.press(screen.getByTestId('change-button'));
 
-    expect(mailApiClient.generateAddress).toHaveBeenCalledWith(undefined);
+    expect(mailApiClient.generateAddress).toHaveBeenCalledWith(undefined, {
+      signal: expect.any(AbortSignal),
+    });
     expect(
       await screen.findByText('An error occurred while generating new email address'),
     ).toBeTruthy();
@@ -267,7 +271,7 @@ describe('EmailScreen change', () => {
   it('shows and stores nothing when the answer comes after the tab has gone', async () => {
     stored = ['a@mail.test'];
     await renderTab('a@mail.test');
-    const answer = deferred<MailApiResult>();
+    const answer = deferred<GenerateAddressResult>();
     jest.spyOn(mailApiClient, 'generateAddress').mockReturnValue(answer.promise);
     await fireEvent.press(screen.getByTestId('change-button'));
 

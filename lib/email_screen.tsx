@@ -1,16 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { AccountService } from './account_service';
+import { accountService } from './account_service';
 import { AnimationUtils } from './animation_utils';
-import { mailApiClient, type MailApiResult } from './mail_api_client';
+import { errorText } from './error_text';
+import { mailApiClient } from './mail_api_client';
 import { pushRoute, replaceTopRoute, Screens, useAppNavigation } from './navigation';
 import { clipboard } from './platform/clipboard';
 import { debugLog } from './platform/debug_log';
-import { RemoteConfigService } from './remote_config_service';
+import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
 import { showSnackBar } from './ui/snack_bar';
+import { unreachable } from './unreachable';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -24,10 +26,6 @@ export interface EmailScreenProps {
 const BLACK = '#000000';
 const RED = '#F44336';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function listText(list: readonly string[]): string {
   return `[${list.join(', ')}]`;
 }
@@ -40,12 +38,10 @@ function listText(list: readonly string[]): string {
  */
 export function EmailScreen({ emailAddress: givenAddress, onEmailChanged }: EmailScreenProps) {
   const navigation = useAppNavigation();
-  const _accountService = useMemo(() => new AccountService(), []);
+  const lifetime = useScreenLifetime();
   // The tab's own copy of the account list; only the actions read it, nothing on screen does.
   const _emails = useRef<string[]>([]);
-  const _apiKey = useRef<string | undefined>(undefined);
   const [_isLoading, setIsLoading] = useState(false);
-  const mounted = useRef(true);
 
   // The address shown: the home page's, until the tab replaces it with one it has generated; a
   // new address from the home page is shown again.
@@ -56,90 +52,72 @@ export function EmailScreen({ emailAddress: givenAddress, onEmailChanged }: Emai
     setEmailAddress(givenAddress);
   }
 
-  useEffect(() => {
-    mounted.current = true;
+  const _loadEmails = async () => {
+    const { signal } = lifetime;
+    let list: string[];
+    try {
+      list = await accountService.getAccounts();
+    } catch {
+      // The copy stays empty, so a removal is refused; nothing is shown.
+      return;
+    }
+    if (signal.aborted) return;
+    _emails.current = list;
+    debugLog(`EmailScreen: Loaded emails - ${listText(list)}`);
+  };
 
-    const _loadEmails = async () => {
-      let list: string[];
-      try {
-        list = await _accountService.getAccounts();
-      } catch {
-        // The copy stays empty, so a removal is refused; nothing is shown.
-        return;
-      }
-      if (!mounted.current) return;
-      _emails.current = list;
-      debugLog(`EmailScreen: Loaded emails - ${listText(list)}`);
-    };
-
-    const _initializeApp = async () => {
-      try {
-        await RemoteConfigService.initializeRemoteConfig();
-      } catch (error) {
-        debugLog(`EmailScreen: Remote configuration failed - ${errorText(error)}`);
-      }
-      if (!mounted.current) return;
-      _apiKey.current = RemoteConfigService.getApiKey('RAPIDAPI_KEY');
-      void _loadEmails();
-    };
-
-    void _initializeApp();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_accountService]);
+  // The start-up: the key is read when the tab is shown, then the tab's copy of the list.
+  const _apiKey = useApiKey(() => void _loadEmails());
 
   const copyToClipboard = () => {
     clipboard.setText(emailAddress).catch(() => undefined);
     showSnackBar('Email copied to clipboard');
   };
 
-  const reportGenerationError = (error: string | undefined) => {
+  const reportGenerationError = (error: string) => {
     debugLog(`EmailScreen: Exception occurred while generating new email - ${error}`);
     showSnackBar('An error occurred while generating new email address');
   };
 
-  const _generateNewEmail = async () => {
-    setIsLoading(true);
+  /** Shows the new address, stores it and hands it to the home page (unless the tab has gone). */
+  const adoptAddress = async (address: string, signal: AbortSignal) => {
+    _emails.current = [..._emails.current, address];
+    setEmailAddress(address);
     try {
-      let result: MailApiResult;
-      try {
-        result = await mailApiClient.generateAddress(_apiKey.current);
-      } catch (error) {
-        result = { outcome: 'failed', error: errorText(error) };
-      }
-      if (!mounted.current) return;
-      switch (result.outcome) {
-        case 'ok':
-          break;
-        case 'noAddress':
-          return;
-        case 'refused':
-          debugLog(`EmailScreen: Failed to generate new email - ${result.statusCode}`);
-          showSnackBar('Failed to generate new email address');
-          return;
-        default:
-          reportGenerationError(result.error);
-          return;
-      }
-      const address = result.address;
-      if (typeof address !== 'string') return;
-      try {
-        _emails.current = [..._emails.current, address];
-        setEmailAddress(address);
-        // Appended to the stored list as it is now, not to this tab's copy of it.
-        await _accountService.append(address);
-        if (!mounted.current) return;
-        onEmailChanged(address);
-        debugLog(`EmailScreen: New email generated - ${address}`);
-        showSnackBar('New email address generated successfully');
-      } catch (error) {
-        if (!mounted.current) return;
-        reportGenerationError(errorText(error));
-      }
-    } finally {
-      if (mounted.current) setIsLoading(false);
+      // Appended to the stored list as it is now, not to this tab's copy of it.
+      await accountService.append(address);
+    } catch (error) {
+      if (!signal.aborted) reportGenerationError(errorText(error));
+      return;
     }
+    if (signal.aborted) return;
+    onEmailChanged(address);
+    debugLog(`EmailScreen: New email generated - ${address}`);
+    showSnackBar('New email address generated successfully');
+  };
+
+  const _generateNewEmail = async () => {
+    const { signal } = lifetime;
+    setIsLoading(true);
+    const result = await mailApiClient.generateAddress(_apiKey.current, { signal });
+    if (signal.aborted) return;
+    switch (result.outcome) {
+      case 'ok':
+        await adoptAddress(result.address, signal);
+        break;
+      case 'noAddress':
+        break;
+      case 'refused':
+        debugLog(`EmailScreen: Failed to generate new email - ${result.statusCode}`);
+        showSnackBar('Failed to generate new email address');
+        break;
+      case 'failed':
+        reportGenerationError(result.error);
+        break;
+      default:
+        unreachable(result);
+    }
+    if (!signal.aborted) setIsLoading(false);
   };
 
   const _openNewEmailScreen = () => {
@@ -147,6 +125,7 @@ export function EmailScreen({ emailAddress: givenAddress, onEmailChanged }: Emai
   };
 
   const _removeEmail = async () => {
+    const { signal } = lifetime;
     const emails = _emails.current;
     if (emails.length < 2) {
       showSnackBar('One email should be available.');
@@ -158,12 +137,12 @@ export function EmailScreen({ emailAddress: givenAddress, onEmailChanged }: Emai
     debugLog(`EmailScreen: Email removed - ${address}`);
     try {
       // Its first occurrence goes from the stored list as it is now.
-      await _accountService.removeFirst(address);
+      await accountService.removeFirst(address);
     } catch (error) {
       debugLog(`EmailScreen: Exception occurred while removing email - ${errorText(error)}`);
       return;
     }
-    if (!mounted.current) return;
+    if (signal.aborted) return;
     showSnackBar('Email removed successfully');
     replaceTopRoute(
       navigation,

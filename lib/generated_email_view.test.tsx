@@ -5,12 +5,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { captureDebugLines } from '../test/debug_lines';
 import { deferred } from '../test/deferred';
 import { advanceInSteps } from '../test/fake_time';
-import { memoryDevice } from '../test/memory_store';
 import { renderApp } from '../test/render_app';
-import { AccountService } from './account_service';
+import { AccountService, accountService } from './account_service';
 import { AnimationUtils } from './animation_utils';
 import { Screens, pushRoute, type AppNavigation } from './navigation';
-import { createPreferencesStore, resetPreferencesForTesting } from './platform/preferences';
+import { resetPreferencesForTesting } from './platform/preferences';
 import { RemoteConfigService } from './remote_config_service';
 
 // A stand-in home page: it shows what it was given, how it entered and the stack beneath it, and
@@ -66,7 +65,7 @@ afterEach(() => {
  * The stack the app has after a successful creation: the old home page, the creation screen and
  * the activation screen for `address` on top.
  */
-async function openActivation(address: string, accountService?: AccountService) {
+async function openActivation(address: string) {
   await renderApp({
     initialScreen: 'ParvelHomePage',
     initialParams: { initialTabIndex: 1, initialEmail: 'old@parvel.test' },
@@ -80,7 +79,7 @@ async function openActivation(address: string, accountService?: AccountService) 
   await act(async () => {
     pushRoute(
       navigation,
-      AnimationUtils.createStandardRoute(Screens.GeneratedEmailScreen(address, accountService)),
+      AnimationUtils.createStandardRoute(Screens.GeneratedEmailScreen(address)),
     );
   });
   await advanceInSteps(1000);
@@ -138,13 +137,14 @@ describe('"Use this email now"', () => {
     expect(screen.queryByText(USE, { includeHiddenElements: true })).toBeNull();
   });
 
-  it('stores through the account store it was given', async () => {
-    const { backend, data: memory } = memoryDevice({ accounts: JSON.stringify(['a@parvel.test']) });
-    await openActivation('d@parvel.test', new AccountService(createPreferencesStore(backend)));
+  it('stores through the account store the other screens read', async () => {
+    await AsyncStorage.setItem('accounts', JSON.stringify(['a@parvel.test']));
+    const add = jest.spyOn(AccountService.prototype, 'addUnlessPresent');
+    await openActivation('d@parvel.test');
     await fireEvent.press(screen.getByText(USE));
     await advanceInSteps(1000);
-    expect(JSON.parse(memory.get('accounts')!)).toEqual(['a@parvel.test', 'd@parvel.test']);
-    expect(await storedAccounts()).toBeNull();
+    expect(add.mock.contexts).toEqual([accountService]);
+    expect(await accountService.getAccounts()).toEqual(['a@parvel.test', 'd@parvel.test']);
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
   });
 
@@ -188,8 +188,14 @@ describe('"Use this email now"', () => {
 
   it('closed while storing: the address stays stored and nothing navigates', async () => {
     const write = deferred();
-    const { backend, data: memory } = memoryDevice({}, () => write.promise);
-    await openActivation('g@parvel.test', new AccountService(createPreferencesStore(backend)));
+    // The device takes the write only when the test lets it go.
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const deviceWrite = setItem.getMockImplementation()!;
+    setItem.mockImplementationOnce(async (key: string, value: string) => {
+      await write.promise;
+      return deviceWrite(key, value);
+    });
+    await openActivation('g@parvel.test');
     await fireEvent.press(screen.getByText(USE));
     await act(async () => {
       mockHome.navigation!.dispatch(StackActions.popToTop());
@@ -199,7 +205,7 @@ describe('"Use this email now"', () => {
 
     await act(async () => write.resolve());
     await advanceInSteps(1000);
-    expect(JSON.parse(memory.get('accounts')!)).toEqual(['g@parvel.test']);
+    expect(await storedAccounts()).toEqual(['g@parvel.test']);
     expect(screen.getByText('Home 1 "old@parvel.test" via undefined')).toBeTruthy();
     expect(screen.getByText('Stack: ParvelHomePage')).toBeTruthy();
   });

@@ -1,46 +1,42 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { AccountService } from './account_service';
+import { accountService } from './account_service';
 import { AnimationUtils } from './animation_utils';
 import { Screens, replaceAllRoutes, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
 import type { AppTheme } from './theme';
+import { useScreenLifetime } from './ui/screen_lifecycle';
 
 export interface GeneratedEmailScreenProps {
   emailAddress: string;
-  accountService?: AccountService;
 }
 
 const GREY = '#9E9E9E';
 const LIGHT_GREY = '#E0E0E0';
 
-/** Confirms a newly created address and makes it the selected address of a fresh home page. */
-export function GeneratedEmailScreen({ emailAddress, accountService }: GeneratedEmailScreenProps) {
+/**
+ * Confirms a newly created address and makes it the selected address of a fresh home page. The
+ * address is stored through the app's account store.
+ */
+export function GeneratedEmailScreen({ emailAddress }: GeneratedEmailScreenProps) {
   const navigation = useAppNavigation();
   const theme = useTheme<AppTheme>();
-  const [store] = useState(() => accountService ?? new AccountService());
-
-  const mounted = useRef(true);
+  const lifetime = useScreenLifetime();
   const saving = useRef(false);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   /** Adds the address at the end of the stored list unless it is there already. */
-  const _saveEmailToPreferences = useCallback(async () => {
-    await store.addUnlessPresent(emailAddress);
-  }, [store, emailAddress]);
+  const _saveEmailToPreferences = async () => {
+    await accountService.addUnlessPresent(emailAddress);
+  };
 
   const onUsePressed = async () => {
     if (saving.current) return;
     saving.current = true;
+    // Once begun, the write completes even if the screen goes away meanwhile.
+    const { signal } = lifetime;
     try {
       await _saveEmailToPreferences();
     } catch (error) {
@@ -48,7 +44,7 @@ export function GeneratedEmailScreen({ emailAddress, accountService }: Generated
       debugLog('GeneratedEmailScreen: Could not store the address: ' + String(error));
       return;
     }
-    if (!mounted.current) return;
+    if (signal.aborted) return;
     replaceAllRoutes(
       navigation,
       AnimationUtils.createSlideTransitionRoute(Screens.ParvelHomePage(1, emailAddress)),

@@ -16,23 +16,23 @@ import {
   InboxScreen,
   KEY_NOT_INITIALIZED_MESSAGE,
 } from './inbox_screen';
-import { mailApiClient, type InboxMessage, type MailApiResult } from './mail_api_client';
+import { mailApiClient, type InboxMessage, type FetchInboxResult } from './mail_api_client';
 import { RemoteConfigService } from './remote_config_service';
+import { settings } from './settings';
 import { appTheme, navigationTheme } from './theme';
 import * as snackBar from './ui/snack_bar';
 import { SnackBarHost } from './ui/snack_bar';
 
-const ok = (messages: InboxMessage[]): MailApiResult => ({
+const ok = (messages: InboxMessage[]): FetchInboxResult => ({
   outcome: 'ok',
-  statusCode: 200,
   messages,
 });
-const refused = (statusCode: number): MailApiResult => ({
+const refused = (statusCode: number): FetchInboxResult => ({
   outcome: 'refused',
   statusCode,
   reasonPhrase: 'Not Found',
 });
-const failed = (error: string): MailApiResult => ({ outcome: 'failed', error });
+const failed = (error: string): FetchInboxResult => ({ outcome: 'failed', error });
 
 const listing: InboxMessage[] = [
   { subject: 'Welcome', fromEmail: 'team@shop.example.test', content: '<h1>Hi</h1>' },
@@ -106,14 +106,14 @@ const snackTexts = () => showSnackBar.mock.calls.map(([text]) => text);
 
 describe('InboxScreen', () => {
   it('fetches the listing on a first open, without any press', async () => {
-    const response = deferred<MailApiResult>();
+    const response = deferred<FetchInboxResult>();
     fetchInbox.mockReturnValue(response.promise);
     await renderTab();
 
     expect(screen.getByTestId('inbox-loading')).toBeTruthy();
     expect(initializeRemoteConfig).toHaveBeenCalledTimes(1);
     expect(getApiKey).toHaveBeenCalledWith('RAPIDAPI_KEY');
-    expect(fetchInbox).toHaveBeenCalledWith('alice', 'key-1');
+    expect(fetchInbox).toHaveBeenCalledWith('alice', 'key-1', { signal: expect.any(AbortSignal) });
     expect(isDisabled()).toBe(true);
 
     await act(async () => response.resolve(ok(listing)));
@@ -141,7 +141,9 @@ describe('InboxScreen', () => {
   ])('queries %j under the local part %j', async (address, localPart) => {
     await renderTab(address);
     await screen.findByText('Welcome');
-    expect(fetchInbox).toHaveBeenCalledWith(localPart, 'key-1');
+    expect(fetchInbox).toHaveBeenCalledWith(localPart, 'key-1', {
+      signal: expect.any(AbortSignal),
+    });
   });
 
   it('shows "Empty inbox" for an empty listing', async () => {
@@ -192,13 +194,11 @@ describe('InboxScreen', () => {
   it.each([
     ['a refusal', refused(404), EXPIRED_MESSAGE],
     ['a failure', failed('Unexpected token'), CONNECTION_ERROR_MESSAGE],
-    ['a thrown error', new Error('boom'), CONNECTION_ERROR_MESSAGE],
   ])('keeps the listing after %s from "Check Inbox"', async (_case, result, message) => {
     await renderTab();
     await screen.findByText('Welcome');
 
-    if (result instanceof Error) fetchInbox.mockRejectedValue(result);
-    else fetchInbox.mockResolvedValue(result);
+    fetchInbox.mockResolvedValue(result);
     await fireEvent.press(button());
 
     expect(await screen.findByText(message)).toBeTruthy();
@@ -270,7 +270,7 @@ describe('InboxScreen', () => {
         act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
       const opacity = () =>
         StyleSheet.flatten(screen.getByTestId('check-inbox-bar').props.style).opacity;
-      const response = deferred<MailApiResult>();
+      const response = deferred<FetchInboxResult>();
       fetchInbox.mockReturnValue(response.promise);
       await renderTab();
       await advance(0);
@@ -292,9 +292,43 @@ describe('InboxScreen', () => {
     }
   });
 
+  it('aborts the request it sent when the tab goes away mid-fetch', async () => {
+    // The real client, over a fetch that answers only by failing once its signal aborts.
+    fetchInbox.mockRestore();
+    jest.spyOn(mailApiClient, 'inboxRequestUrl').mockRestore();
+    const sent: { url: string; headers: unknown; signal: AbortSignal }[] = [];
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = jest.fn((input: RequestInfo | URL, init?: RequestInit) => {
+      const signal = init!.signal!;
+      sent.push({ url: String(input), headers: init!.headers, signal });
+      return new Promise<Response>((_resolve, reject) => {
+        signal.addEventListener('abort', () => reject(signal.reason));
+      });
+    });
+    try {
+      const view = await renderTab('alice@elsewhere.example.test');
+      await act(async () => {});
+
+      expect(sent).toHaveLength(1);
+      const url = new URL(sent[0].url);
+      expect(url.pathname).toBe('/api/v1/email/html-inbox');
+      expect(url.searchParams.get('name')).toBe(`alice@${settings.mailDomain}`);
+      expect(sent[0].headers).toContainEqual(['x-rapidapi-key', 'key-1']);
+      expect(sent[0].signal.aborted).toBe(false);
+
+      await view.rerender(tree('alice@elsewhere.example.test', false));
+      expect(sent[0].signal.aborted).toBe(true);
+      await act(async () => {});
+      expect(snackTexts()).toEqual([]);
+      expect(lines.filter((line) => line.startsWith('InboxScreen: Error'))).toEqual([]);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
   it('changes nothing and shows nothing when a fetch ends after the tab has gone', async () => {
     const consoleError = jest.spyOn(console, 'error');
-    const response = deferred<MailApiResult>();
+    const response = deferred<FetchInboxResult>();
     fetchInbox.mockReturnValue(response.promise);
     const view = await renderTab();
     await view.rerender(tree('alice@parvel.test', false));
@@ -312,7 +346,7 @@ describe('InboxScreen', () => {
     const view = await renderTab();
     await screen.findByText('Welcome');
     await view.rerender(tree('alice@parvel.test', false));
-    const response = deferred<MailApiResult>();
+    const response = deferred<FetchInboxResult>();
     fetchInbox.mockReturnValue(response.promise);
     await view.rerender(tree('alice@parvel.test', true));
 
@@ -331,7 +365,9 @@ describe('InboxScreen', () => {
     expect(fetchInbox).toHaveBeenCalledTimes(1);
 
     await fireEvent.press(button());
-    expect(fetchInbox).toHaveBeenLastCalledWith('zoe', 'key-1');
+    expect(fetchInbox).toHaveBeenLastCalledWith('zoe', 'key-1', {
+      signal: expect.any(AbortSignal),
+    });
   });
 
   it('builds only the rows near the screen for an inbox of 1,000 messages', async () => {

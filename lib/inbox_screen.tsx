@@ -1,3 +1,4 @@
+import { PLACEHOLDER_API_KEY } from '@parvel/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, List } from 'react-native-paper';
@@ -6,9 +7,10 @@ import { AnimationUtils } from './animation_utils';
 import { mailApiClient, type InboxMessage } from './mail_api_client';
 import { Screens, pushRoute, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
-import { RemoteConfigService } from './remote_config_service';
 import { appTheme, componentStyles } from './theme';
+import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
 import { showSnackBar } from './ui/snack_bar';
+import { unreachable } from './unreachable';
 
 export interface InboxScreenProps {
   /** The address whose inbox is listed. */
@@ -21,12 +23,12 @@ export const CONNECTION_ERROR_MESSAGE =
   'Error occurred. Please check your connection and try again.';
 
 /** How long the button takes to dim or brighten. */
-export const BUTTON_FADE_MS = 500;
+const BUTTON_FADE_MS = 500;
 
 const GREY = '#9E9E9E';
 
 /** The text before the first "@", or the whole text when it holds none. */
-export function localPartOf(emailAddress: string): string {
+function localPartOf(emailAddress: string): string {
   const at = emailAddress.indexOf('@');
   return at < 0 ? emailAddress : emailAddress.slice(0, at);
 }
@@ -59,17 +61,15 @@ function InboxRow({ email, index, onOpen }: InboxRowProps) {
 
 /**
  * The inbox tab: the listing of `emailAddress`'s inbox, fetched when the tab is shown and on each
- * press of "Check Inbox". The tab's state lives while the tab is on screen; every step that resumes
- * after a wait first checks that it still is, and then changes nothing and shows nothing if not.
+ * press of "Check Inbox". The tab's state lives while the tab is on screen; leaving it aborts a
+ * fetch under way, and a fetch that ends after that changes nothing and shows nothing.
  */
 export function InboxScreen({ emailAddress }: InboxScreenProps) {
   const navigation = useAppNavigation();
+  const lifetime = useScreenLifetime();
   const [_emails, setEmails] = useState<InboxMessage[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_isFetching, setIsFetching] = useState(false);
-  /** Set once by `_initializeApp`; undefined while the start-up waits for the configuration. */
-  const _apiKey = useRef<string | undefined>(undefined);
-  const mounted = useRef(false);
   // A fetch uses the address the tab holds when it starts.
   const emailAddressRef = useRef(emailAddress);
   const [opacity] = useState(() => new Animated.Value(1));
@@ -78,68 +78,52 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
     emailAddressRef.current = emailAddress;
   }, [emailAddress]);
 
-  const _showErrorSnackBar = useCallback((message: string) => {
-    if (!mounted.current) return;
-    debugLog('InboxScreen: Showing error snackbar: ' + message);
-    showSnackBar(message);
-  }, []);
+  const _showErrorSnackBar = useCallback(
+    (message: string) => {
+      if (lifetime.signal.aborted) return;
+      debugLog('InboxScreen: Showing error snackbar: ' + message);
+      showSnackBar(message);
+    },
+    [lifetime],
+  );
 
-  const _fetchEmails = useCallback(async (): Promise<void> => {
-    const apiKey = _apiKey.current;
+  /** Fetches with the tab's key: undefined while the start-up waits for the configuration. */
+  const _fetchEmails = async (apiKey: string | undefined): Promise<void> => {
     // Before the key has been read no request can be made: the same answer as a missing key.
-    if (apiKey === undefined || apiKey === 'default_key' || apiKey === '') {
+    if (apiKey === undefined || apiKey === PLACEHOLDER_API_KEY || apiKey === '') {
       _showErrorSnackBar(KEY_NOT_INITIALIZED_MESSAGE);
       return;
     }
-    if (mounted.current) setIsFetching(true);
-    try {
-      const localPart = localPartOf(emailAddressRef.current);
-      debugLog('InboxScreen: Fetching emails from: ' + mailApiClient.inboxRequestUrl(localPart));
-      const result = await mailApiClient.fetchInbox(localPart, apiKey);
-      if (result.outcome === 'ok') {
-        debugLog('InboxScreen: Response status code: ' + (result.statusCode ?? 200));
-        if (mounted.current) {
-          setEmails(result.messages ?? []);
-          setIsLoading(false);
-        }
-      } else if (result.outcome === 'refused') {
+    const { signal } = lifetime;
+    if (signal.aborted) return;
+    setIsFetching(true);
+    const localPart = localPartOf(emailAddressRef.current);
+    debugLog('InboxScreen: Fetching emails from: ' + mailApiClient.inboxRequestUrl(localPart));
+    const result = await mailApiClient.fetchInbox(localPart, apiKey, { signal });
+    if (signal.aborted) return;
+    switch (result.outcome) {
+      case 'ok':
+        debugLog('InboxScreen: Response status code: 200');
+        setEmails(result.messages);
+        break;
+      case 'refused':
         debugLog('InboxScreen: Response status code: ' + result.statusCode);
         debugLog('InboxScreen: Failed to fetch emails. Status code: ' + result.statusCode);
         _showErrorSnackBar(EXPIRED_MESSAGE);
-      } else {
-        debugLog(
-          'InboxScreen: Error occurred while fetching emails: ' + (result.error ?? result.outcome),
-        );
+        break;
+      case 'failed':
+        debugLog('InboxScreen: Error occurred while fetching emails: ' + result.error);
         _showErrorSnackBar(CONNECTION_ERROR_MESSAGE);
-      }
-    } catch (error) {
-      debugLog('InboxScreen: Error occurred while fetching emails: ' + String(error));
-      try {
-        _showErrorSnackBar(CONNECTION_ERROR_MESSAGE);
-      } catch {
-        // Whatever the snack bar does, the fetch still ends below.
-      }
-    } finally {
-      if (mounted.current) {
-        setIsFetching(false);
-        setIsLoading(false);
-      }
+        break;
+      default:
+        return unreachable(result);
     }
-  }, [_showErrorSnackBar]);
+    setIsFetching(false);
+    setIsLoading(false);
+  };
 
-  const _initializeApp = useCallback(async (): Promise<void> => {
-    await RemoteConfigService.initializeRemoteConfig();
-    _apiKey.current = RemoteConfigService.getApiKey('RAPIDAPI_KEY');
-    void _fetchEmails();
-  }, [_fetchEmails]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void _initializeApp();
-    return () => {
-      mounted.current = false;
-    };
-  }, [_initializeApp]);
+  // The start-up: the key is read when the tab is shown, and the first fetch follows.
+  const _apiKey = useApiKey((apiKey) => void _fetchEmails(apiKey));
 
   useEffect(() => {
     const animation = Animated.timing(opacity, {
@@ -215,7 +199,7 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
           icon="refresh"
           disabled={_isFetching}
           onPress={() => {
-            void _fetchEmails();
+            void _fetchEmails(_apiKey.current);
           }}
           style={styles.button}
           contentStyle={styles.buttonContent}

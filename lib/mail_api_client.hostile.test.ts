@@ -233,12 +233,13 @@ describe('a 50 MiB body', () => {
     );
     const result = await operations.fetchInbox();
     expect(result.outcome).toBe('ok');
+    if (result.outcome !== 'ok') return;
     expect(result.messages).toHaveLength(2);
-    const content = result.messages![0].content!;
+    const content = result.messages[0].content!;
     expect(content.length).toBeGreaterThan(SIZE / 2 - 100);
     expect(content.slice(0, 6)).toBe('<p>ééé');
     expect(content.slice(-4)).toBe('</p>');
-    expect(result.messages![1]).toEqual({ subject: 'after' });
+    expect(result.messages[1]).toEqual({ subject: 'after' });
   });
 
   it('of ISO-8859-1 text padding an address is read whole', async () => {
@@ -260,8 +261,7 @@ describe('a 50 MiB body', () => {
   ])('%s ends as failed', async (_name, bytes, error) => {
     handler = answerWith('application/json', bytes());
     const result = await operations.generateAddress();
-    expect(result.outcome).toBe('failed');
-    expect(result.error).toMatch(error);
+    expect(result).toEqual({ outcome: 'failed', error: expect.stringMatching(error) });
   });
 });
 

@@ -107,8 +107,14 @@ it('decodes a JSON body without a charset as UTF-8 and a text body as ISO-8859-1
     });
     res.end(body);
   };
-  expect((await client().generateAddress('k')).address).toBe('café@parvel.test');
-  expect((await client().createAddress('cafe', 'k')).address).toBe('cafÃ©@parvel.test');
+  expect(await client().generateAddress('k')).toEqual({
+    outcome: 'ok',
+    address: 'café@parvel.test',
+  });
+  expect(await client().createAddress('cafe', 'k')).toEqual({
+    outcome: 'ok',
+    address: 'cafÃ©@parvel.test',
+  });
 });
 
 it('a connection refused ends as failed', async () => {

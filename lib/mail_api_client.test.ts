@@ -266,9 +266,9 @@ describe('body decoding', () => {
     ['application/json', [...utf8('{"mailAddress":"'), 0xe2, 0x82], 'failed', null],
   ])('Content-Type %p', async (contentType, body, outcome, address) => {
     const result = await clientWith({ contentType, body }).client.generateAddress('k');
-    expect(result.outcome).toBe(outcome);
-    if (address !== null) expect(result.address).toBe(address);
-    else expect(result.error).toEqual(expect.any(String));
+    expect(result).toEqual(
+      address !== null ? { outcome, address } : { outcome, error: expect.any(String) },
+    );
   });
 
   it('decodes the inbox by the same rule', async () => {

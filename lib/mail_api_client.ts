@@ -1,32 +1,53 @@
+import {
+  API_HOST_HEADER,
+  API_KEY_HEADER,
+  API_PATHS,
+  INBOX_MESSAGE_FIELDS,
+  USERNAME_TAKEN,
+  type InboxMessage,
+} from '@parvel/contract';
+
 import { charsetForContentType, decodeBytes } from './charset';
+import { errorText } from './error_text';
 import { settings } from './settings';
 
-/** Client of the temporary-mail HTTP API. Holds no state; every call ends in a `MailApiResult`. */
-export type MailApiOutcome =
-  'ok' | 'noAddress' | 'usernameTaken' | 'refused' | 'timedOut' | 'failed';
+export type { InboxMessage };
 
-export interface InboxMessage {
-  subject?: string;
-  fromEmail?: string;
-  content?: string;
+/** The service answered with a status other than 200; the body was not looked at. */
+export interface MailApiRefused {
+  outcome: 'refused';
+  statusCode: number;
+  reasonPhrase: string;
 }
 
-export interface MailApiResult {
-  outcome: MailApiOutcome;
-  address?: string;
-  messages?: InboxMessage[];
-  statusCode?: number;
-  reasonPhrase?: string;
-  error?: string;
+/** No key, a transport error, an undecodable body or JSON of another shape. */
+export interface MailApiFailed {
+  outcome: 'failed';
+  error: string;
 }
+
+/** What `generateAddress` hands its caller. */
+export type GenerateAddressResult =
+  { outcome: 'ok'; address: string } | { outcome: 'noAddress' } | MailApiRefused | MailApiFailed;
+
+/** What `createAddress` hands its caller. */
+export type CreateAddressResult =
+  GenerateAddressResult | { outcome: 'usernameTaken' } | { outcome: 'timedOut'; error: string };
+
+/** What `fetchInbox` hands its caller. */
+export type FetchInboxResult =
+  { outcome: 'ok'; messages: InboxMessage[] } | MailApiRefused | MailApiFailed;
+
+/** The end of any operation of the client. */
+export type MailApiResult = GenerateAddressResult | CreateAddressResult | FetchInboxResult;
+
+/** The kind of an operation's end. */
+export type MailApiOutcome = MailApiResult['outcome'];
 
 export const CREATE_TIMEOUT_MESSAGE = 'The connection has timed out, please try again later.';
 
 /** The whole of a `createAddress` request, from before the connection to the last byte. */
-export const CREATE_TIME_LIMIT_MS = 10_000;
-
-/** The service's answer to `add/v2` for a user name in use (compared case-sensitively). */
-export const USERNAME_TAKEN = 'Username Already exists';
+const CREATE_TIME_LIMIT_MS = 10_000;
 
 export interface MailApiClientOptions {
   /** Scheme and host (and port) of the API; defaults to the build's setting. */
@@ -47,19 +68,8 @@ export interface MailApiCallOptions {
   signal?: AbortSignal;
 }
 
-const PATH_DYNAMIC = '/api/v1/email/add/dynamic';
-const PATH_CUSTOM = '/api/v1/email/add/v2';
-const PATH_INBOX = '/api/v1/email/html-inbox';
-
-const INBOX_FIELDS = ['subject', 'fromEmail', 'content'] as const;
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
-function failed(error: unknown): MailApiResult {
-  return { outcome: 'failed', error: describe(error) };
+function failed(error: unknown): MailApiFailed {
+  return { outcome: 'failed', error: errorText(error) };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -70,7 +80,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * What an answer's `mailAddress` says: an address, none, or (where the service names a taken user
  * name in that field, as `takenAnswer`) that the name is in use.
  */
-function addressResult(value: unknown, takenAnswer?: string): MailApiResult {
+function addressResult(value: unknown, takenAnswer?: string): CreateAddressResult {
   if (!isObject(value)) return failed('The response is not a JSON object');
   const address = value.mailAddress;
   if (address === undefined || address === null) return { outcome: 'noAddress' };
@@ -80,8 +90,9 @@ function addressResult(value: unknown, takenAnswer?: string): MailApiResult {
 }
 
 /** The JSON value of a status-200 response, or the result that ends the operation. */
-type Received = { json: unknown } | { end: MailApiResult };
+type Received = { json: unknown } | { end: MailApiRefused | MailApiFailed };
 
+/** Client of the temporary-mail HTTP API. Holds no state; no operation rejects. */
 export class MailApiClient {
   private readonly _baseUrl: string;
   private readonly _host: string;
@@ -109,11 +120,16 @@ export class MailApiClient {
   async generateAddress(
     apiKey: string | undefined,
     call: MailApiCallOptions = {},
-  ): Promise<MailApiResult> {
+  ): Promise<GenerateAddressResult> {
     if (apiKey === undefined) return failed('No API key held');
-    const received = await this._get(this._baseUrl + PATH_DYNAMIC, apiKey, call.signal);
+    const received = await this._get(
+      this._baseUrl + API_PATHS.generateAddress,
+      apiKey,
+      call.signal,
+    );
     if ('end' in received) return received.end;
-    return addressResult(received.json);
+    // Without a taken-name answer the result is never `usernameTaken`.
+    return addressResult(received.json) as GenerateAddressResult;
   }
 
   /**
@@ -125,16 +141,16 @@ export class MailApiClient {
     username: string,
     apiKey: string | undefined,
     call: MailApiCallOptions = {},
-  ): Promise<MailApiResult> {
+  ): Promise<CreateAddressResult> {
     if (apiKey === undefined) return failed('No API key held');
-    const url = `${this._baseUrl}${PATH_CUSTOM}?name=${encodeURIComponent(username)}&pro=yes`;
+    const url = `${this._baseUrl}${API_PATHS.createAddress}?name=${encodeURIComponent(username)}&pro=yes`;
     const abort = new AbortController();
     // The caller's signal aborts the request too (not every runtime has `AbortSignal.any`).
     const callerAborted = () => abort.abort();
     if (call.signal?.aborted) abort.abort();
     call.signal?.addEventListener('abort', callerAborted);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeLimit = new Promise<Received>((resolve) => {
+    const timeLimit = new Promise<{ end: CreateAddressResult }>((resolve) => {
       timer = setTimeout(() => {
         resolve({ end: { outcome: 'timedOut', error: CREATE_TIMEOUT_MESSAGE } });
         abort.abort();
@@ -152,7 +168,7 @@ export class MailApiClient {
     localPart: string,
     apiKey: string | undefined,
     call: MailApiCallOptions = {},
-  ): Promise<MailApiResult> {
+  ): Promise<FetchInboxResult> {
     // Screens call this only once they hold a key; without one there is nothing to send.
     if (apiKey === undefined) return failed('No API key held');
     const received = await this._get(this.inboxRequestUrl(localPart), apiKey, call.signal);
@@ -169,7 +185,7 @@ export class MailApiClient {
 
   /** The complete request address that `fetchInbox(localPart)` sends. */
   inboxRequestUrl(localPart: string): string {
-    return `${this._baseUrl}${PATH_INBOX}?name=${encodeURIComponent(`${localPart}@${this._mailDomain}`)}`;
+    return `${this._baseUrl}${API_PATHS.inbox}?name=${encodeURIComponent(`${localPart}@${this._mailDomain}`)}`;
   }
 
   /**
@@ -183,8 +199,8 @@ export class MailApiClient {
       const response = await fetchImpl(url, {
         method: 'GET',
         headers: [
-          ['x-rapidapi-host', this._host],
-          ['x-rapidapi-key', apiKey],
+          [API_HOST_HEADER, this._host],
+          [API_KEY_HEADER, apiKey],
         ],
         signal,
       });
@@ -216,7 +232,7 @@ export class MailApiClient {
 function toInboxMessage(element: unknown): InboxMessage | null {
   if (!isObject(element)) return null;
   const message: InboxMessage = {};
-  for (const field of INBOX_FIELDS) {
+  for (const field of INBOX_MESSAGE_FIELDS) {
     const value = element[field];
     if (value === undefined || value === null) continue;
     if (typeof value !== 'string') return null;

@@ -1,8 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
@@ -10,23 +9,32 @@ import { createStackNavigator, type StackScreenProps } from '@react-navigation/s
 
 import { stackOptionsFor } from './animation_utils';
 import type { RootStackParamList, ScreenName } from './navigation';
-import {
-  DisclaimerScreen,
-  PrivacyPolicyScreen,
-  TermsAndConditionsScreen,
-} from './oldscreens/home_screen';
 import { GeneratedEmailScreen } from './generated_email_view';
 import { NewEmailScreen } from './create_new_email';
 import { EmailDetailsScreen } from './email_details_screen';
 import { OnboardingScreen } from './onboarding_screen';
 import { ParvelHomePage } from './parvel_home_page';
-import { SplashScreen } from './splash_screen';
+import { SplashScreen, withHeldFade } from './splash_screen';
+import { AppRootView } from './platform/gesture_root';
+import { removeHtmlSplash } from './platform/html_splash';
 import { registerPlatformServices } from './platform/register';
 import { appTheme, navigationTheme } from './theme';
 import { DialogHost } from './ui/dialog_host';
 import { SnackBarHost } from './ui/snack_bar';
 
 const Stack = createStackNavigator<RootStackParamList>();
+
+// The legal documents and their Markdown renderer load when one is first opened.
+const legalScreens = () => import('./oldscreens/home_screen');
+const PrivacyPolicyScreen = lazy(() =>
+  legalScreens().then((module) => ({ default: module.PrivacyPolicyScreen })),
+);
+const TermsAndConditionsScreen = lazy(() =>
+  legalScreens().then((module) => ({ default: module.TermsAndConditionsScreen })),
+);
+const DisclaimerScreen = lazy(() =>
+  legalScreens().then((module) => ({ default: module.DisclaimerScreen })),
+);
 
 /** The stack's screens; each component is given its screen object's fields as props. */
 const screenComponents: { [K in ScreenName]: ComponentType<any> } = {
@@ -48,7 +56,11 @@ const screenAdapters = Object.fromEntries(
         string,
         unknown
       >;
-      return <Component {...fields} />;
+      return (
+        <Suspense fallback={<View style={styles.root} />}>
+          <Component {...fields} />
+        </Suspense>
+      );
     }
     Adapter.displayName = `${name}Route`;
     return [name, Adapter];
@@ -63,8 +75,12 @@ export interface MyAppProps {
 
 /** The application: theme, locale, title and the navigation stack. */
 export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppProps) {
+  // The page's own splash is handed over to the splash screen; any other first screen removes it.
+  useEffect(() => {
+    if (initialScreen !== 'SplashScreen') removeHtmlSplash();
+  }, [initialScreen]);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <AppRootView style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
           <NavigationContainer
@@ -81,7 +97,7 @@ export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppPr
                 // its content and scroll the document (which defeats the lists' virtualisation).
                 headerMode: 'float',
                 cardStyle: { backgroundColor: appTheme.colors.screenBackground },
-                ...stackOptionsFor(route.params?.transition),
+                ...withHeldFade(route.name, stackOptionsFor(route.params?.transition)),
               })}
             >
               {(Object.keys(screenAdapters) as ScreenName[]).map((name) => (
@@ -98,7 +114,7 @@ export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppPr
           <SnackBarHost />
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppRootView>
   );
 }
 

@@ -6,7 +6,6 @@ import {
 } from '@react-navigation/native';
 
 import type { RouteKind, ScreenRoute } from './animation_utils';
-import type { AccountService } from './account_service';
 
 /** What each screen is given by its creator: its screen object's fields. */
 export interface ScreenParams {
@@ -14,7 +13,7 @@ export interface ScreenParams {
   OnboardingScreen: undefined;
   ParvelHomePage: { initialTabIndex: number; initialEmail: string };
   NewEmailScreen: undefined;
-  GeneratedEmailScreen: { emailAddress: string; accountService?: AccountService };
+  GeneratedEmailScreen: { emailAddress: string };
   EmailDetailsScreen: { subject: string; fromEmail: string; content: string };
   PrivacyPolicyScreen: undefined;
   TermsAndConditionsScreen: undefined;
@@ -46,9 +45,9 @@ export const Screens = {
     params: { initialTabIndex, initialEmail },
   }),
   NewEmailScreen: (): ScreenObject => ({ name: 'NewEmailScreen' }),
-  GeneratedEmailScreen: (emailAddress: string, accountService?: AccountService): ScreenObject => ({
+  GeneratedEmailScreen: (emailAddress: string): ScreenObject => ({
     name: 'GeneratedEmailScreen',
-    params: { emailAddress, accountService },
+    params: { emailAddress },
   }),
   EmailDetailsScreen: (subject: string, fromEmail: string, content: string): ScreenObject => ({
     name: 'EmailDetailsScreen',

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, RefObject } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
@@ -23,7 +23,7 @@ import type { AppTheme } from './theme';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** One page of the introduction. */
-export class OnboardingPage {
+class OnboardingPage {
   constructor(
     readonly title: string,
     readonly description: string,
@@ -32,7 +32,7 @@ export class OnboardingPage {
 }
 
 /** The introduction's pages, in order (Material icons email, security and touch_app). */
-export const onboardingPages: readonly OnboardingPage[] = [
+const onboardingPages: readonly OnboardingPage[] = [
   new OnboardingPage('Welcome to Parvel', 'Generate temporary email addresses instantly.', 'email'),
   new OnboardingPage(
     'Protect Your Privacy',
@@ -47,7 +47,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
 ];
 
 /** How long "Next" takes to bring in the next page. */
-export const PAGE_ANIMATION_MS = 300;
+const PAGE_ANIMATION_MS = 300;
 
 /** The on-background colour at the given opacity, as an rgba() colour. */
 function withOpacity(hex: string, opacity: number): string {
@@ -59,20 +59,30 @@ function withOpacity(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
+/** The horizontal paged view: where it stands and how it is driven. */
+interface OnboardingPager {
+  _pageController: RefObject<FlatList<OnboardingPage> | null>;
+  /** The page that is current: more than half of it is in view. */
+  _currentPage: number;
+  pageWidth: number;
+  pageHeight: number;
+  onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void;
+  /** For the view that holds the pager: each page fills it. */
+  onLayout(event: LayoutChangeEvent): void;
+  /** Brings in the next page over `PAGE_ANIMATION_MS` with the ease-in-out curve. */
+  nextPage(): void;
+}
+
 /**
- * The introduction shown on the very first launch: three pages in a horizontal paged view, a
- * "Skip" button, page dots, and "Next" / "Get Started". It leaves for the home page, which
- * replaces it on the stack.
+ * A pager of `pageCount` pages, one page per width of its view. Offsets come from a swipe or from
+ * the page animation, and each change of the current page is written once.
  */
-export function OnboardingScreen() {
-  const theme = useTheme<AppTheme>();
-  const navigation = useAppNavigation();
+function useOnboardingPager(pageCount: number): OnboardingPager {
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
   const [pageHeight, setPageHeight] = useState(window.height);
   const [_currentPage, setCurrentPage] = useState(0);
-  const _pages = onboardingPages;
-  const lastIndex = _pages.length - 1;
+  const lastIndex = pageCount - 1;
 
   // The paged view and where it stands: its list, the offset it last reported or was moved to,
   // and the page last reported (to write each change once).
@@ -80,7 +90,6 @@ export function OnboardingScreen() {
   const offsetRef = useRef(0);
   const reportedPage = useRef(0);
   const [pageAnimation] = useState(() => new Animated.Value(0));
-  const finished = useRef(false);
 
   const onPageChanged = useCallback(
     (index: number) => {
@@ -133,12 +142,6 @@ export function OnboardingScreen() {
     }
   };
 
-  const _finishOnboarding = () => {
-    if (finished.current) return;
-    finished.current = true;
-    replaceTopRoute(navigation, AnimationUtils.createStandardRoute(Screens.ParvelHomePage(1, '')));
-  };
-
   const nextPage = () => {
     const from = offsetRef.current;
     const target = Math.min(lastIndex, Math.round(from / pageWidth) + 1) * pageWidth;
@@ -151,6 +154,37 @@ export function OnboardingScreen() {
       // The value drives a scroll position from JavaScript, frame by frame.
       useNativeDriver: false,
     }).start();
+  };
+
+  return {
+    _pageController,
+    _currentPage,
+    pageWidth,
+    pageHeight,
+    onScroll,
+    onLayout,
+    nextPage,
+  };
+}
+
+/**
+ * The introduction shown on the very first launch: three pages in a horizontal paged view, a
+ * "Skip" button, page dots, and "Next" / "Get Started". It leaves for the home page, which
+ * replaces it on the stack.
+ */
+export function OnboardingScreen() {
+  const theme = useTheme<AppTheme>();
+  const navigation = useAppNavigation();
+  const _pages = onboardingPages;
+  const lastIndex = _pages.length - 1;
+  const { _pageController, _currentPage, pageWidth, pageHeight, onScroll, onLayout, nextPage } =
+    useOnboardingPager(_pages.length);
+  const finished = useRef(false);
+
+  const _finishOnboarding = () => {
+    if (finished.current) return;
+    finished.current = true;
+    replaceTopRoute(navigation, AnimationUtils.createStandardRoute(Screens.ParvelHomePage(1, '')));
   };
 
   const onButtonPressed = () => {

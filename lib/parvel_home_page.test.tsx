@@ -7,7 +7,7 @@ import { captureDebugLines } from '../test/debug_lines';
 import { deferred } from '../test/deferred';
 import { renderApp } from '../test/render_app';
 import { AccountService } from './account_service';
-import { mailApiClient, type MailApiResult } from './mail_api_client';
+import { mailApiClient, type GenerateAddressResult } from './mail_api_client';
 import { ParvelHomePage } from './parvel_home_page';
 import { RemoteConfigService } from './remote_config_service';
 import { ReviewUtils, type ReviewContext } from './review_utils';
@@ -148,7 +148,9 @@ describe('ParvelHomePage start-up', () => {
     await waitFor(() => expect(ReviewUtils.startRandomReviewDialog).toHaveBeenCalledTimes(1));
 
     expect(mailApiClient.generateAddress).toHaveBeenCalledTimes(1);
-    expect(mailApiClient.generateAddress).toHaveBeenCalledWith('test-key');
+    expect(mailApiClient.generateAddress).toHaveBeenCalledWith('test-key', {
+      signal: expect.any(AbortSignal),
+    });
     expect(RemoteConfigService.getApiKey).toHaveBeenCalledWith('RAPIDAPI_KEY');
     expect(screen.queryByTestId('home-loading')).toBeNull();
     expect(shownAddress()).toBe('new@mail.test');
@@ -167,12 +169,12 @@ describe('ParvelHomePage start-up', () => {
     expect(await screen.findByText('Inbox of new@mail.test')).toBeTruthy();
   });
 
-  it.each<[string, string, MailApiResult | null, string[]]>([
+  it.each<[string, string, GenerateAddressResult | null, string[]]>([
     ['an empty key', '', null, []],
     [
       'status 401',
       'test-key',
-      { outcome: 'refused', statusCode: 401 },
+      { outcome: 'refused', statusCode: 401, reasonPhrase: 'Unauthorized' },
       ['[ParvelHomePage] Failed to generate new email. Status code: 401'],
     ],
     [
@@ -234,7 +236,7 @@ describe('ParvelHomePage start-up', () => {
   });
 
   it('changes nothing when the address arrives after the page has gone', async () => {
-    const answer = deferred<MailApiResult>();
+    const answer = deferred<GenerateAddressResult>();
     jest.spyOn(mailApiClient, 'generateAddress').mockReturnValue(answer.promise);
     await renderApp({
       initialScreen: 'ParvelHomePage',

@@ -23,19 +23,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { AccountService } from './account_service';
+import { accountService } from './account_service';
 import { AccountsScreen } from './account_screen';
 import { AnimationUtils } from './animation_utils';
 import { EmailScreen } from './email_screen';
 import { InboxScreen } from './inbox_screen';
-import { mailApiClient, type MailApiResult } from './mail_api_client';
+import { errorText } from './error_text';
+import { mailApiClient } from './mail_api_client';
 import { pushRoute, Screens, stackCanPop, useAppNavigation, type ScreenObject } from './navigation';
 import { debugLog } from './platform/debug_log';
-import { RemoteConfigService } from './remote_config_service';
 import { ReviewUtils, type ReviewContext } from './review_utils';
 import type { AppTheme } from './theme';
 import { useEdgeSwipe } from './ui/edge_swipe';
+import { useApiKey, useScreenLifetime, type ScreenLifetime } from './ui/screen_lifecycle';
 import { showSnackBar } from './ui/snack_bar';
+import { unreachable } from './unreachable';
 
 export interface ParvelHomePageProps {
   /** Index of the tab shown first; every caller passes 1, the address tab. */
@@ -65,8 +67,182 @@ const INBOX_TAB = 2;
 const SELECTED_TAB_COLOR = '#FFFFFF';
 const UNSELECTED_TAB_COLOR = 'rgba(255, 255, 255, 0.70)';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The home page's copy of the account list and its selected address, as the tabs see them. */
+interface HomeAccounts {
+  _accounts: readonly string[];
+  _currentEmail: string;
+  _isLoading: boolean;
+  /** The page's list as it is now (also between renders). */
+  accounts(): readonly string[];
+  setCurrentEmail(address: string): void;
+}
+
+/**
+ * The home page's accounts and its start-up sequence: once the API key has been read, the stored
+ * list is loaded; with nothing stored and nothing selected a first random address is obtained,
+ * selected and stored, otherwise the last stored address is selected. `onStarted` runs when the
+ * sequence has ended, unless the page has gone away first.
+ */
+function useHomeAccounts(onStarted: () => void): HomeAccounts {
+  const lifetime = useScreenLifetime();
+  const [_accounts, setAccounts] = useState<readonly string[]>([]);
+  const accountsRef = useRef<readonly string[]>([]);
+  const [_currentEmail, setCurrentEmailState] = useState('');
+  const currentEmailRef = useRef('');
+  // The first frame already shows the start-up sequence's loading state.
+  const [_isLoading, setIsLoading] = useState(true);
+
+  const setCurrentEmail = useCallback((address: string) => {
+    currentEmailRef.current = address;
+    setCurrentEmailState(address);
+  }, []);
+
+  const accounts = useCallback(() => accountsRef.current, []);
+
+  const _saveEmailToPreferences = (address: string) => {
+    // Queued against the stored list; a failure is not reported, the address stays selected.
+    accountService.addUnlessPresent(address).catch(() => undefined);
+  };
+
+  const _generateNewEmail = async (apiKey: string, signal: AbortSignal) => {
+    if (apiKey === '') return;
+    const result = await mailApiClient.generateAddress(apiKey, { signal });
+    if (signal.aborted) return;
+    switch (result.outcome) {
+      case 'ok':
+        accountsRef.current = [...accountsRef.current, result.address];
+        setAccounts(accountsRef.current);
+        setCurrentEmail(result.address);
+        _saveEmailToPreferences(result.address);
+        debugLog(`[ParvelHomePage] New email generated: ${result.address}`);
+        return;
+      case 'noAddress':
+        return;
+      case 'refused':
+        debugLog(
+          `[ParvelHomePage] Failed to generate new email. Status code: ${result.statusCode}`,
+        );
+        return;
+      case 'failed':
+        debugLog(`[ParvelHomePage] Error generating new email: ${result.error}`);
+        return;
+      default:
+        unreachable(result);
+    }
+  };
+
+  const _loadAccounts = async (apiKey: string, signal: AbortSignal) => {
+    let stored: string[];
+    try {
+      stored = await accountService.getAccounts();
+    } catch (error) {
+      // The page goes on as with nothing stored rather than stay loading.
+      debugLog(`[ParvelHomePage] Could not read the accounts: ${errorText(error)}`);
+      stored = [];
+    }
+    if (signal.aborted) return;
+    accountsRef.current = stored;
+    if (currentEmailRef.current === '' && stored.length === 0) {
+      await _generateNewEmail(apiKey, signal);
+      if (signal.aborted) return;
+    } else if (currentEmailRef.current === '') {
+      setCurrentEmail(stored[stored.length - 1]);
+    }
+    setAccounts(accountsRef.current);
+    debugLog(`[ParvelHomePage] Accounts loaded: [${accountsRef.current.join(', ')}]`);
+  };
+
+  /** The start-up sequence, from the moment the key has been read. */
+  const _initializeAppAndLoad = async (apiKey: string) => {
+    const { signal } = lifetime;
+    await _loadAccounts(apiKey, signal);
+    if (signal.aborted) return;
+    setIsLoading(false);
+    onStarted();
+  };
+
+  useApiKey((apiKey) => void _initializeAppAndLoad(apiKey));
+
+  return { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail };
+}
+
+/** Where the tab bar stands and how a change of tab is taken. */
+interface GuardedTabs {
+  /** Where the tab bar and the pager are. */
+  tabIndex: number;
+  /** Off for the one frame in which a refused tap puts the tab bar back. */
+  animateTabMoves: boolean;
+  /** Follows the pager (a swipe settling); not a change the page is asked about. */
+  moveTabBar(index: number): void;
+  /** The tab bar's tap handler: a refused tap does not move it. */
+  onTabPress(event: { route: HomeTab; preventDefault(): void }): void;
+  /** Moves the tab bar, with its animation, when the change is accepted, as a tap would. */
+  moveTo(index: number): void;
+}
+
+/**
+ * The tab controller. `tabIndex` is where the tab bar and the pager are; `_currentIndex` is the
+ * last change the page accepted (a tap, or a `moveTo`), which a refused tap returns to. The
+ * settling of a swipe moves the former only. The Inbox is refused while `accounts()` is empty.
+ */
+function useGuardedTabs(
+  initialTabIndex: number,
+  accounts: () => readonly string[],
+  lifetime: ScreenLifetime,
+): GuardedTabs {
+  const [tabIndex, setTabIndex] = useState(initialTabIndex);
+  const tabIndexRef = useRef(initialTabIndex);
+  const _currentIndex = useRef(initialTabIndex);
+  const [animateTabMoves, setAnimateTabMoves] = useState(true);
+
+  const moveTabBar = useCallback((index: number) => {
+    tabIndexRef.current = index;
+    setTabIndex(index);
+  }, []);
+
+  // A refused tap puts the tab bar back without animation; animation is on again afterwards.
+  useEffect(() => {
+    if (animateTabMoves) return undefined;
+    const frame = requestAnimationFrame(() => setAnimateTabMoves(true));
+    return () => cancelAnimationFrame(frame);
+  }, [animateTabMoves]);
+
+  /** A tab change that is being made (a tap on a tab, or a `moveTo`); true when it is accepted. */
+  const _handleTabIndexChange = useCallback(
+    (index: number): boolean => {
+      debugLog(`[ParvelHomePage] Tab is changing to index: ${index}`);
+      if (index === INBOX_TAB && accounts().length === 0) {
+        showSnackBar('Please add an account to access the Inbox.');
+        if (!lifetime.signal.aborted && tabIndexRef.current !== _currentIndex.current) {
+          setAnimateTabMoves(false);
+          moveTabBar(_currentIndex.current);
+        }
+        return false;
+      }
+      _currentIndex.current = index;
+      return true;
+    },
+    [accounts, lifetime, moveTabBar],
+  );
+
+  const onTabPress = useCallback(
+    ({ route, preventDefault }: { route: HomeTab; preventDefault(): void }) => {
+      const index = TABS.findIndex((tab) => tab.key === route.key);
+      // A tap on the tab already shown changes nothing.
+      if (index === tabIndexRef.current) return;
+      if (!_handleTabIndexChange(index)) preventDefault();
+    },
+    [_handleTabIndexChange],
+  );
+
+  const moveTo = useCallback(
+    (index: number) => {
+      if (tabIndexRef.current !== index && _handleTabIndexChange(index)) moveTabBar(index);
+    },
+    [_handleTabIndexChange, moveTabBar],
+  );
+
+  return { tabIndex, animateTabMoves, moveTabBar, onTabPress, moveTo };
 }
 
 /**
@@ -79,175 +255,37 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
   const navigation = useAppNavigation();
   const isFocused = useIsFocused();
   const { width: windowWidth } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-
-  // The tab controller: `tabIndex` is where the tab bar and the pager are; `_currentIndex` is the
-  // last change the page accepted (a tap, or `_selectAccount`'s move), which a refused tap
-  // returns to. The settling of a swipe moves the former only.
-  const [tabIndex, setTabIndex] = useState(initialTabIndex);
-  const tabIndexRef = useRef(initialTabIndex);
-  const _currentIndex = useRef(initialTabIndex);
-  const [animateTabMoves, setAnimateTabMoves] = useState(true);
-
-  const _accountService = useMemo(() => new AccountService(), []);
-  const [_accounts, setAccounts] = useState<string[]>([]);
-  const accountsRef = useRef<string[]>([]);
-  const [_currentEmail, setCurrentEmailState] = useState('');
-  const currentEmailRef = useRef('');
-  const _apiKey = useRef<string | undefined>(undefined);
-  // The first frame already shows the start-up sequence's loading state.
-  const [_isLoading, setIsLoading] = useState(true);
+  const lifetime = useScreenLifetime();
 
   const [drawerOpen, setDrawerOpenState] = useState(false);
   const drawerOpenRef = useRef(false);
-
-  const mounted = useRef(true);
-  const started = useRef(false);
-
-  const setCurrentEmail = useCallback((address: string) => {
-    currentEmailRef.current = address;
-    setCurrentEmailState(address);
-  }, []);
-
   const setDrawerOpen = useCallback((open: boolean) => {
     drawerOpenRef.current = open;
     setDrawerOpenState(open);
   }, []);
 
-  const moveTabBar = useCallback((index: number) => {
-    tabIndexRef.current = index;
-    setTabIndex(index);
-  }, []);
-
   /** What the rating prompt is given: whether something above the home page could go back. */
   const reviewContext = useMemo<ReviewContext>(
     () => ({
-      canGoBack: () => mounted.current && (drawerOpenRef.current || stackCanPop(navigation)),
-      isMounted: () => mounted.current,
+      canGoBack: () =>
+        !lifetime.signal.aborted && (drawerOpenRef.current || stackCanPop(navigation)),
+      isMounted: () => !lifetime.signal.aborted,
     }),
-    [navigation],
+    [lifetime, navigation],
   );
 
-  const _saveEmailToPreferences = useCallback(
-    (address: string) => {
-      // Queued against the stored list; a failure is not reported, the address stays selected.
-      _accountService.addUnlessPresent(address).catch(() => undefined);
-    },
-    [_accountService],
+  const { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail } = useHomeAccounts(
+    () => void ReviewUtils.startRandomReviewDialog(reviewContext),
   );
-
-  const _generateNewEmail = useCallback(async () => {
-    const apiKey = _apiKey.current;
-    if (apiKey === '') return;
-    let result: MailApiResult;
-    try {
-      result = await mailApiClient.generateAddress(apiKey);
-    } catch (error) {
-      result = { outcome: 'failed', error: errorText(error) };
-    }
-    if (!mounted.current) return;
-    switch (result.outcome) {
-      case 'ok': {
-        const address = result.address;
-        if (typeof address !== 'string') return;
-        accountsRef.current = [...accountsRef.current, address];
-        setAccounts(accountsRef.current);
-        setCurrentEmail(address);
-        _saveEmailToPreferences(address);
-        debugLog(`[ParvelHomePage] New email generated: ${address}`);
-        return;
-      }
-      case 'noAddress':
-        return;
-      case 'refused':
-        debugLog(
-          `[ParvelHomePage] Failed to generate new email. Status code: ${result.statusCode}`,
-        );
-        return;
-      default:
-        debugLog(`[ParvelHomePage] Error generating new email: ${result.error}`);
-    }
-  }, [_saveEmailToPreferences, setCurrentEmail]);
-
-  const _loadAccounts = useCallback(async () => {
-    let accounts: string[];
-    try {
-      accounts = await _accountService.getAccounts();
-    } catch (error) {
-      // The page goes on as with nothing stored rather than stay loading.
-      debugLog(`[ParvelHomePage] Could not read the accounts: ${errorText(error)}`);
-      accounts = [];
-    }
-    if (!mounted.current) return;
-    accountsRef.current = accounts;
-    if (currentEmailRef.current === '' && accounts.length === 0) {
-      await _generateNewEmail();
-      if (!mounted.current) return;
-    } else if (currentEmailRef.current === '') {
-      setCurrentEmail(accounts[accounts.length - 1]);
-    }
-    setAccounts(accountsRef.current);
-    debugLog(`[ParvelHomePage] Accounts loaded: [${accountsRef.current.join(', ')}]`);
-  }, [_accountService, _generateNewEmail, setCurrentEmail]);
-
-  const _initializeApp = useCallback(async () => {
-    await RemoteConfigService.initializeRemoteConfig();
-    _apiKey.current = RemoteConfigService.getApiKey('RAPIDAPI_KEY');
-  }, []);
-
-  const _initializeAppAndLoad = useCallback(async () => {
-    setIsLoading(true);
-    await _initializeApp();
-    if (!mounted.current) return;
-    await _loadAccounts();
-    if (!mounted.current) return;
-    setIsLoading(false);
-    ReviewUtils.startRandomReviewDialog(reviewContext).catch(() => undefined);
-  }, [_initializeApp, _loadAccounts, reviewContext]);
+  const tabs = useGuardedTabs(initialTabIndex, accounts, lifetime);
 
   useEffect(() => {
-    mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      void _initializeAppAndLoad();
-      debugLog(
-        `[ParvelHomePage] Initializing ParvelHomePage with initialTabIndex: ${initialTabIndex}, initialEmail: ${initialEmail}`,
-      );
-    }
-    return () => {
-      mounted.current = false;
-    };
-    // Once per page: the start-up sequence belongs to this instance.
+    debugLog(
+      `[ParvelHomePage] Initializing ParvelHomePage with initialTabIndex: ${initialTabIndex}, initialEmail: ${initialEmail}`,
+    );
+    // Once per page: the line names what the page was created with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // A refused tap puts the tab bar back without animation; animation is on again afterwards.
-  useEffect(() => {
-    if (animateTabMoves) return undefined;
-    const frame = requestAnimationFrame(() => setAnimateTabMoves(true));
-    return () => cancelAnimationFrame(frame);
-  }, [animateTabMoves]);
-
-  /**
-   * A tab change that is being made (a tap on a tab, or `_selectAccount`'s move); true when it is
-   * accepted. The Inbox is refused while the page's list is empty.
-   */
-  const _handleTabIndexChange = useCallback(
-    (index: number): boolean => {
-      debugLog(`[ParvelHomePage] Tab is changing to index: ${index}`);
-      if (index === INBOX_TAB && accountsRef.current.length === 0) {
-        showSnackBar('Please add an account to access the Inbox.');
-        if (mounted.current && tabIndexRef.current !== _currentIndex.current) {
-          setAnimateTabMoves(false);
-          moveTabBar(_currentIndex.current);
-        }
-        return false;
-      }
-      _currentIndex.current = index;
-      return true;
-    },
-    [moveTabBar],
-  );
 
   /** The address tab's `onEmailChanged`: selects the address; the list and the tab bar stay. */
   const updateEmail = useCallback(
@@ -258,15 +296,14 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
   );
 
   /** The accounts tab's `onAccountSelected`: selects the address and moves to the address tab. */
+  const { moveTo } = tabs;
   const _selectAccount = useCallback(
     (address: string) => {
       debugLog(`[ParvelHomePage] Account selected: ${address}`);
       setCurrentEmail(address);
-      if (tabIndexRef.current !== EMAIL_TAB && _handleTabIndexChange(EMAIL_TAB)) {
-        moveTabBar(EMAIL_TAB);
-      }
+      moveTo(EMAIL_TAB);
     },
-    [_handleTabIndexChange, moveTabBar, setCurrentEmail],
+    [moveTo, setCurrentEmail],
   );
 
   const _navigateToScreen = useCallback(
@@ -280,23 +317,13 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
   const openDrawer = useCallback(() => setDrawerOpen(true), [setDrawerOpen]);
   useEdgeSwipe({ enabled: isFocused && !drawerOpen, onSwipe: openDrawer });
 
-  const onTabPress = useCallback(
-    ({ route, preventDefault }: { route: HomeTab; preventDefault(): void }) => {
-      const index = TABS.findIndex((tab) => tab.key === route.key);
-      // A tap on the tab already shown changes nothing.
-      if (index === tabIndexRef.current) return;
-      if (!_handleTabIndexChange(index)) preventDefault();
-    },
-    [_handleTabIndexChange],
-  );
-
   const renderTabBar = (
     props: SceneRendererProps & { navigationState: { index: number; routes: HomeTab[] } },
   ) => (
     <TabBar
       {...props}
       testID="home-tab-bar"
-      onTabPress={onTabPress}
+      onTabPress={tabs.onTabPress}
       activeColor={SELECTED_TAB_COLOR}
       inactiveColor={UNSELECTED_TAB_COLOR}
       indicatorStyle={styles.tabIndicator}
@@ -335,11 +362,101 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
   const renderScene = ({ route, position }: SceneRendererProps & { route: HomeTab }) => {
     const index = TABS.findIndex((tab) => tab.key === route.key);
     return (
-      <TabBody position={position} index={index} shownIndex={tabIndex}>
+      <TabBody position={position} index={index} shownIndex={tabs.tabIndex}>
         {() => renderBody(route)}
       </TabBody>
     );
   };
+
+  return (
+    <Drawer
+      open={drawerOpen}
+      onOpen={openDrawer}
+      onClose={() => setDrawerOpen(false)}
+      renderDrawerContent={() => (
+        <SideMenu
+          onNavigate={_navigateToScreen}
+          onReview={() => ReviewUtils.showReviewDialog(reviewContext)}
+        />
+      )}
+      drawerStyle={{ backgroundColor: theme.colors.surface }}
+      overlayAccessibilityLabel="Close navigation menu"
+      style={{ backgroundColor: theme.colors.screenBackground }}
+    >
+      <View
+        testID="home-page"
+        style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}
+      >
+        <HomeAppBar currentEmail={_currentEmail} onMenu={openDrawer} />
+        <TabView
+          navigationState={{ index: tabs.tabIndex, routes: TABS }}
+          onIndexChange={tabs.moveTabBar}
+          renderScene={renderScene}
+          renderTabBar={renderTabBar}
+          commonOptions={{
+            icon: ({ route, color }) => <MaterialIcons name={route.icon} size={24} color={color} />,
+            labelStyle: styles.tabLabel,
+          }}
+          options={Object.fromEntries(
+            TABS.map((tab) => [tab.key, { labelText: tab.title, testID: tab.testID }]),
+          )}
+          animationEnabled={tabs.animateTabMoves}
+          swipeEnabled={!_isLoading}
+          initialLayout={{ width: windowWidth }}
+          style={styles.tabView}
+        />
+      </View>
+    </Drawer>
+  );
+}
+
+/** The app bar: the menu button, and "Parvel" over the selected address as its title. */
+function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: () => void }) {
+  const theme = useTheme<AppTheme>();
+  const appBar = theme.components.appBar;
+  return (
+    <Appbar.Header
+      mode="center-aligned"
+      elevated={false}
+      style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
+    >
+      <Appbar.Action
+        testID="menu-button"
+        accessibilityLabel="Open navigation menu"
+        icon={({ size, color }) => <MaterialIcons name="menu" size={size} color={color} />}
+        color={appBar.foreground}
+        onPress={onMenu}
+      />
+      <Appbar.Content
+        style={styles.titleBlock}
+        title={
+          <View style={styles.titleBlock}>
+            <Text style={appBar.titleStyle}>Parvel</Text>
+            <Text testID="home-current-email" numberOfLines={1} style={styles.currentEmail}>
+              {currentEmail}
+            </Text>
+          </View>
+        }
+      />
+      {/* Balances the menu button so the title sits in the middle. */}
+      <View style={styles.appBarSpacer} />
+    </Appbar.Header>
+  );
+}
+
+/**
+ * The side menu: the legal documents and the rating dialog. Entries act without closing the
+ * menu: it is still open when the user comes back.
+ */
+function SideMenu({
+  onNavigate,
+  onReview,
+}: {
+  onNavigate: (screen: ScreenObject) => void;
+  onReview: () => void;
+}) {
+  const theme = useTheme<AppTheme>();
+  const insets = useSafeAreaInsets();
 
   const buildDrawerItem = (icon: IconName, title: string, onTap: () => void, testID: string) => {
     debugLog(`[ParvelHomePage] Building drawer item: ${title}`);
@@ -354,13 +471,12 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
             <MaterialIcons name={icon} size={24} color={theme.components.icon.color} />
           </View>
         )}
-        // Entries act without closing the menu: it is still open when the user comes back.
         onPress={onTap}
       />
     );
   };
 
-  const renderDrawerContent = () => (
+  return (
     <ScrollView testID="side-menu" style={{ backgroundColor: theme.colors.surface }}>
       <View
         style={[
@@ -373,91 +489,23 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
       {buildDrawerItem(
         'privacy-tip',
         'Privacy Policy',
-        () => _navigateToScreen(Screens.PrivacyPolicyScreen()),
+        () => onNavigate(Screens.PrivacyPolicyScreen()),
         'drawer-privacy-policy',
       )}
       {buildDrawerItem(
         'article',
         'Terms and Conditions',
-        () => _navigateToScreen(Screens.TermsAndConditionsScreen()),
+        () => onNavigate(Screens.TermsAndConditionsScreen()),
         'drawer-terms-and-conditions',
       )}
       {buildDrawerItem(
         'warning',
         'Disclaimer',
-        () => _navigateToScreen(Screens.DisclaimerScreen()),
+        () => onNavigate(Screens.DisclaimerScreen()),
         'drawer-disclaimer',
       )}
-      {buildDrawerItem(
-        'star',
-        'Review Us',
-        () => ReviewUtils.showReviewDialog(reviewContext),
-        'drawer-review-us',
-      )}
+      {buildDrawerItem('star', 'Review Us', onReview, 'drawer-review-us')}
     </ScrollView>
-  );
-
-  const appBar = theme.components.appBar;
-
-  return (
-    <Drawer
-      open={drawerOpen}
-      onOpen={openDrawer}
-      onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={renderDrawerContent}
-      drawerStyle={{ backgroundColor: theme.colors.surface }}
-      overlayAccessibilityLabel="Close navigation menu"
-      style={{ backgroundColor: theme.colors.screenBackground }}
-    >
-      <View
-        testID="home-page"
-        style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}
-      >
-        <Appbar.Header
-          mode="center-aligned"
-          elevated={false}
-          style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
-        >
-          <Appbar.Action
-            testID="menu-button"
-            accessibilityLabel="Open navigation menu"
-            icon={({ size, color }) => <MaterialIcons name="menu" size={size} color={color} />}
-            color={appBar.foreground}
-            onPress={openDrawer}
-          />
-          <Appbar.Content
-            style={styles.titleBlock}
-            title={
-              <View style={styles.titleBlock}>
-                <Text style={appBar.titleStyle}>Parvel</Text>
-                <Text testID="home-current-email" numberOfLines={1} style={styles.currentEmail}>
-                  {_currentEmail}
-                </Text>
-              </View>
-            }
-          />
-          {/* Balances the menu button so the title sits in the middle. */}
-          <View style={styles.appBarSpacer} />
-        </Appbar.Header>
-        <TabView
-          navigationState={{ index: tabIndex, routes: TABS }}
-          onIndexChange={moveTabBar}
-          renderScene={renderScene}
-          renderTabBar={renderTabBar}
-          commonOptions={{
-            icon: ({ route, color }) => <MaterialIcons name={route.icon} size={24} color={color} />,
-            labelStyle: styles.tabLabel,
-          }}
-          options={Object.fromEntries(
-            TABS.map((tab) => [tab.key, { labelText: tab.title, testID: tab.testID }]),
-          )}
-          animationEnabled={animateTabMoves}
-          swipeEnabled={!_isLoading}
-          initialLayout={{ width: windowWidth }}
-          style={styles.tabView}
-        />
-      </View>
-    </Drawer>
   );
 }
 

@@ -1,3 +1,6 @@
+import { API_KEY_CONFIG_KEY, PLACEHOLDER_API_KEY } from '@parvel/contract';
+
+import { errorText } from './error_text';
 import { debugLog } from './platform/debug_log';
 import { getRemoteConfigClient, type RemoteConfigClient } from './platform/remote_config_client';
 
@@ -26,12 +29,11 @@ export class RemoteConfigService {
         fetchTimeoutMillis: 10_000,
         minimumFetchIntervalMillis: 3_600_000,
       });
-      await remoteConfig.setDefaults({ RAPIDAPI_KEY: 'default_key' });
+      await remoteConfig.setDefaults({ [API_KEY_CONFIG_KEY]: PLACEHOLDER_API_KEY });
       await remoteConfig.fetchAndActivate();
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
       debugLog(
-        `RemoteConfigService: Unable to fetch remote config. Default settings will be used. Error: ${text}`,
+        `RemoteConfigService: Unable to fetch remote config. Default settings will be used. Error: ${errorText(error)}`,
       );
     }
   }

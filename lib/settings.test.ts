@@ -1,5 +1,6 @@
+import { DEFAULT_MAIL_DOMAIN } from '@parvel/contract';
+
 import {
-  DEFAULT_MAIL_DOMAIN,
   DEFAULT_STORE_URL,
   HOSTED_MAIL_API_BASE_URL,
   LOCAL_MAIL_SERVICE_URL,
@@ -17,7 +18,7 @@ describe('parseSettings', () => {
       mailApiBaseUrl: baseUrl,
       mailApiHost: host,
       mailDomain: DEFAULT_MAIL_DOMAIN,
-      remoteConfigUrl: `${baseUrl}/remote-config`,
+      remoteConfigUrl: isDevelopment ? `${baseUrl}/remote-config` : null,
       firebaseConfig: null,
       storeUrl: DEFAULT_STORE_URL,
     });

@@ -4,6 +4,8 @@
  * A malformed value stops the app at start with one clear line.
  */
 
+import { API_PATHS, DEFAULT_MAIL_DOMAIN } from '@parvel/contract';
+
 export interface FirebaseWebConfig {
   apiKey: string;
   appId: string;
@@ -18,8 +20,11 @@ export interface Settings {
   mailApiHost: string;
   /** Domain of the service's addresses. */
   mailDomain: string;
-  /** Where the self-hosted remote configuration is fetched from. */
-  remoteConfigUrl: string;
+  /**
+   * Where the self-hosted remote configuration is fetched from; `null` when the build has none
+   * (a release build that names no address: the hosted API serves no remote configuration).
+   */
+  remoteConfigUrl: string | null;
   /** A Firebase web configuration; `null` means the self-hosted remote configuration is used. */
   firebaseConfig: FirebaseWebConfig | null;
   /** The app's page in the store, opened by the rating prompt. */
@@ -29,7 +34,6 @@ export interface Settings {
 /** The local mail service that `npm start` runs; development builds talk to it by default. */
 export const LOCAL_MAIL_SERVICE_URL = 'http://127.0.0.1:8787';
 export const HOSTED_MAIL_API_BASE_URL = 'https://parvel-temp-mail.p.rapidapi.com';
-export const DEFAULT_MAIL_DOMAIN = 'parvel.test';
 export const DEFAULT_STORE_URL = 'https://play.google.com/store/apps/details?id=app.parvel';
 
 export class SettingsError extends Error {
@@ -90,9 +94,15 @@ export function parseSettings(raw: RawSettings, isDevelopment: boolean): Setting
     );
   }
 
+  // Development builds talk to a mail service of ours, which serves /remote-config; a release
+  // build fetches only from an address it was given.
   const remoteConfigText =
-    present(raw.EXPO_PUBLIC_REMOTE_CONFIG_URL) ?? `${base.origin}/remote-config`;
-  const remoteConfigUrl = httpUrl('EXPO_PUBLIC_REMOTE_CONFIG_URL', remoteConfigText).toString();
+    present(raw.EXPO_PUBLIC_REMOTE_CONFIG_URL) ??
+    (isDevelopment ? `${base.origin}${API_PATHS.remoteConfig}` : undefined);
+  const remoteConfigUrl =
+    remoteConfigText === undefined
+      ? null
+      : httpUrl('EXPO_PUBLIC_REMOTE_CONFIG_URL', remoteConfigText).toString();
 
   const storeText = present(raw.EXPO_PUBLIC_STORE_URL) ?? DEFAULT_STORE_URL;
   const storeUrl = httpUrl('EXPO_PUBLIC_STORE_URL', storeText).toString();

@@ -112,17 +112,41 @@ describe('SplashScreen', () => {
     expect(screen.queryByText('Parvel')).toBeNull();
   });
 
-  it('on a later launch writes nothing and goes to the home page on the address tab', async () => {
+  it('on a later launch mounts the home page during the hold and fades it in from 1 s to 1.5 s', async () => {
     const store = fakeStore(false);
     await renderApp();
-    await advance(999);
-    expect(lines).toContain('SplashScreen: isFirstLaunch = false');
-    expect(screen.queryByText(HOME)).toBeNull();
+    const hidden = { includeHiddenElements: true };
+    // The opacity the home page is drawn with: its own and its ancestors' (the stack's card).
+    const homeOpacity = () => {
+      let opacity = 1;
+      for (let node = screen.queryByText(HOME, hidden); node; node = node.parent) {
+        const value = StyleSheet.flatten(node.props.style)?.opacity;
+        if (typeof value === 'number') opacity *= value;
+      }
+      return opacity;
+    };
+    await advance(499);
+    expect(screen.queryByText(HOME, hidden)).toBeNull();
 
-    await advance(600);
+    // Flag read at 500 ms: the home page is there (and starts its own work) under the splash.
+    await advance(1);
+    expect(lines).toContain('SplashScreen: isFirstLaunch = false');
     expect(lines).toContain('SplashScreen: Navigating to new screen: ParvelHomePage');
+    expect(screen.getByText(HOME, hidden)).toBeTruthy();
+    expect(homeOpacity()).toBe(0);
+    await advance(499);
+    expect(homeOpacity()).toBe(0);
+    expect(screen.getByText('Parvel', hidden)).toBeTruthy();
+
+    // The fade, linear over 500 ms from the end of the hold.
+    await advance(251);
+    expect(homeOpacity()).toBeCloseTo(0.5, 1);
+    await advance(250);
+    expect(homeOpacity()).toBe(1);
+    await advance(200);
     // The splash screen was replaced, not covered: back cannot return to it.
     expect(screen.getByText(HOME)).toBeTruthy();
+    expect(screen.queryByText('Parvel', hidden)).toBeNull();
     expect(store.setBool).not.toHaveBeenCalled();
     expect(getPreferencesMock().getBool).toHaveBeenCalledWith('isFirstLaunch');
   });

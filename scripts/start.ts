@@ -1,25 +1,26 @@
 /**
  * `npm start`: the local mail service and the app's web dev server, with the app's build-time
  * settings pointing at the service. Takes the mail service's options (see
- * `npm run mail-service -- --help`) and `--web-port N` (PARVEL_WEB_PORT, default 8081).
+ * `npm run mail-service -- --help`), `--web-port N` (PARVEL_WEB_PORT, default 8081) and `--lan`
+ * or `--lan=ADDR` (both on the machine's local-network address, for a phone; scripts/lan.ts).
  * Ctrl-C stops both.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { API_PATHS } from '@parvel/contract';
+
 import { startupLines } from '../server/main';
 import { startMailService, type MailService } from '../server/mail_service';
 import { parsePort, parseSettings, SettingsError, usage } from '../server/settings';
+import { applyLan, expoStart, lanLines, resolveLan, splitLan } from './lan';
 
 const ROOT = path.resolve(__dirname, '..');
 const PREFIX = 'npm start:';
 const DEFAULT_WEB_PORT = 8081;
 
 /** Splits `--web-port` off the mail service's own options. */
-export function splitWebPort(
-  argv: readonly string[],
-  env: Readonly<Record<string, string | undefined>>,
-) {
+function splitWebPort(argv: readonly string[], env: Readonly<Record<string, string | undefined>>) {
   let webPort = env.PARVEL_WEB_PORT?.trim()
     ? parsePort(env.PARVEL_WEB_PORT, 'PARVEL_WEB_PORT')
     : DEFAULT_WEB_PORT;
@@ -41,21 +42,27 @@ export function splitWebPort(
 }
 
 /** The app's build-time settings that point it at `service`. */
-export function appEnvironment(service: MailService): Record<string, string> {
+function appEnvironment(service: MailService): Record<string, string> {
   return {
     EXPO_PUBLIC_MAIL_API_BASE_URL: service.httpUrl,
     EXPO_PUBLIC_MAIL_DOMAIN: service.domain,
-    EXPO_PUBLIC_REMOTE_CONFIG_URL: `${service.httpUrl}/remote-config`,
+    EXPO_PUBLIC_REMOTE_CONFIG_URL: `${service.httpUrl}${API_PATHS.remoteConfig}`,
   };
 }
 
 async function main(): Promise<void> {
   let webPort: number;
   let parsed;
+  let lan: string | null = null;
   try {
     const split = splitWebPort(process.argv.slice(2), process.env);
     webPort = split.webPort;
-    parsed = parseSettings(split.rest, process.env);
+    const lanSplit = splitLan(split.rest);
+    parsed = parseSettings(lanSplit.rest, process.env);
+    if (lanSplit.lan !== false && !parsed.help) {
+      lan = resolveLan(lanSplit.lan);
+      applyLan(parsed.settings, lan, webPort);
+    }
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(`${PREFIX} ${error.message}`);
@@ -63,7 +70,8 @@ async function main(): Promise<void> {
   }
   if (parsed.help) {
     console.log(
-      `${usage('npm start --')}\n  ${'--web-port N'.padEnd(26)} ${'PARVEL_WEB_PORT'.padEnd(24)} port of the app's web dev server (default: ${DEFAULT_WEB_PORT})`,
+      `${usage('npm start --')}\n  ${'--web-port N'.padEnd(26)} ${'PARVEL_WEB_PORT'.padEnd(24)} port of the app's web dev server (default: ${DEFAULT_WEB_PORT})` +
+        `\n  ${'--lan[=ADDR]'.padEnd(26)} ${''.padEnd(24)} serve both on this machine's local-network address, for a phone`,
     );
     return;
   }
@@ -89,7 +97,11 @@ async function main(): Promise<void> {
       'Parvel mail service',
       ...startupLines(service).map((line) => `  ${line}`),
       '',
-      `Open the app at http://localhost:${webPort} once Expo reports that the web bundle is ready.`,
+      ...(lan === null
+        ? [
+            `Open the app at http://localhost:${webPort} once Expo reports that the web bundle is ready.`,
+          ]
+        : lanLines(lan, webPort, service.httpUrl)),
       `Send it mail:   npm run send-mail -- --to <the address the app shows>${smtpHint}`,
       'Press Ctrl-C to stop both.',
       '',
@@ -102,11 +114,17 @@ async function main(): Promise<void> {
     '.bin',
     process.platform === 'win32' ? 'expo.cmd' : 'expo',
   );
-  const expo: ChildProcess = spawn(expoBin, ['start', '--web', '--port', String(webPort)], {
+  const start = expoStart(webPort, lan);
+  const expo: ChildProcess = spawn(expoBin, start.args, {
     cwd: ROOT,
     stdio: 'inherit',
-    // Expo's automatic TypeScript setup would rewrite tsconfig.json on every start.
-    env: { ...process.env, EXPO_NO_TYPESCRIPT_SETUP: '1', ...appEnvironment(service) },
+    // The project's TypeScript configs are its own: no package checks or tsconfig edits by Expo.
+    env: {
+      ...process.env,
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
+      ...start.env,
+      ...appEnvironment(service),
+    },
   });
 
   let stopping = false;

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import { MailStore } from './storage';
+import { SqliteMailStore } from './storage';
 import {
   dataBlock,
   makeTempDir,
@@ -166,9 +166,9 @@ describe('kill -9 during delivery', () => {
       assert.equal(await service.exited, 'SIGKILL');
 
       // The database the kill left behind is sound before anything touches it again.
-      const store = new MailStore(dataDir);
+      const store = new SqliteMailStore(dataDir);
       assert.equal(store.integrityCheck(), 'ok');
-      store.close();
+      await store.close();
 
       running = await startCommand(args);
       let inFlightStored = 0;

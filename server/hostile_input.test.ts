@@ -162,8 +162,9 @@ describe('headers', () => {
     ['an unknown charset', Buffer.from('=?x-unknown?Q?abc?='), 'abc'],
     ['a broken encoded word', Buffer.from('=?UTF-8?B?###?= after'), ' after'],
     ['raw 8-bit UTF-8', Buffer.from('Grüße ohne Kodierung', 'utf8'), 'Grüße ohne Kodierung'],
-    // Raw 8-bit header bytes are read as UTF-8; a byte that is not UTF-8 becomes U+FFFD.
-    ['raw 8-bit Latin-1', Buffer.from('Caf\xe9 au lait', 'latin1'), 'Caf\uFFFD au lait'],
+    // Raw 8-bit header bytes are read as UTF-8; bytes that are not UTF-8, with no other charset
+    // declared in the message, are read as Windows-1252.
+    ['raw 8-bit Latin-1', Buffer.from('Caf\xe9 au lait', 'latin1'), 'Café au lait'],
   ];
   for (const [label, raw, decoded] of subjects) {
     it(`decodes a subject in ${label}`, async () => {
@@ -277,7 +278,7 @@ describe('MIME structure', () => {
     const listing = await inbox(to);
     const bySubject = new Map(listing.map((entry) => [entry.subject, entry.content]));
     assert.match(bySubject.get(cases[0][0]) ?? '', /first part[\s\S]*second part, cut/);
-    assert.equal(bySubject.get(cases[1][0]), null);
+    assert.equal(bySubject.get(cases[1][0]), '<p>This message has no readable text.</p>');
     assert.match(bySubject.get(cases[2][0]) ?? '', /<p>inner html<\/p>/);
   });
 

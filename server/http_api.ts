@@ -4,13 +4,29 @@
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
-import { acceptsGzip, InboxCache, MIN_GZIP_BYTES, type InboxListing } from './inbox_cache';
-import type { MailStore } from './storage';
+import {
+  API_HOST_HEADER,
+  API_KEY_CONFIG_KEY,
+  API_KEY_HEADER,
+  API_PATHS,
+  USERNAME_TAKEN,
+} from '@parvel/contract';
 
-export const USERNAME_TAKEN = 'Username Already exists';
-export const API_KEY_HEADER = 'x-rapidapi-key';
-export const API_HOST_HEADER = 'x-rapidapi-host';
+import {
+  acceptsGzip,
+  gzipListing,
+  MessageCache,
+  MIN_GZIP_BYTES,
+  plainListing,
+  plainListingBytes,
+  type EncodedMessage,
+} from './inbox_cache';
+import { foldAscii, isPostmaster } from './names';
+import { clientAddress, clientKey, TokenBuckets } from './rate_limit';
+import { StoreUnavailableError, type ListingBounds, type MailStore } from './storage';
+
 const ALLOWED_REQUEST_HEADERS = `${API_HOST_HEADER}, ${API_KEY_HEADER}`;
 
 /** A user name: ASCII letters and digits, 1 to 64 of them. */
@@ -28,15 +44,37 @@ export interface ApiContext {
   /** Source of random local parts; tests make it predictable. */
   randomLocalPart?: () => string;
   log?: (line: string) => void;
-  /** The encoded inbox listings; one with the default bound by default. */
-  inboxCache?: InboxCache;
+  /** How much of an inbox one listing holds. */
+  listingBounds: ListingBounds;
+  /** Addresses one client may create a minute; 0 for no limit. */
+  createRatePerMinute: number;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies: readonly string[];
+  /** The encoded messages; one with the default bound by default. */
+  messageCache?: MessageCache;
 }
+
+/**
+ * Sent with every answer: nothing in an answer may run, be framed, be read by another site's
+ * page, or leak the page that asked.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
 
 export function randomLocalPart(): string {
   let text = '';
   for (let i = 0; i < RANDOM_LENGTH; i++)
     text += RANDOM_ALPHABET[randomInt(RANDOM_ALPHABET.length)];
   return text;
+}
+
+/** Names nobody may take: mail to them is the service's own (see the SMTP receiver). */
+function reservedName(localPart: string): boolean {
+  return isPostmaster(localPart);
 }
 
 function digest(text: string): Buffer {
@@ -57,10 +95,10 @@ function sendBody(
 ): void {
   res.writeHead(status, {
     ...headers,
+    ...SECURITY_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
   });
   res.end(body);
 }
@@ -75,35 +113,68 @@ function sendJson(
 }
 
 /**
- * Sends an inbox listing: gzip-compressed when the client takes gzip and the body is worth it,
- * otherwise the plain body with exactly the headers of any other answer.
+ * Writes `pieces` one after another, each only once the connection has taken the one before:
+ * a reader that does not read holds up its own answer and no more than one piece in memory.
  */
-function sendListing(
+async function writePieces(res: ServerResponse, pieces: readonly Buffer[]): Promise<void> {
+  for (const piece of pieces) {
+    if (res.destroyed) return;
+    if (!res.write(piece)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  if (!res.destroyed) res.end();
+}
+
+/**
+ * Sends an inbox listing: gzip-compressed when the client takes gzip and the body is worth it,
+ * otherwise the plain body, with exactly the headers of any other answer.
+ */
+async function sendListing(
   req: IncomingMessage,
   res: ServerResponse,
-  cache: InboxCache,
-  listing: InboxListing,
-  cors: Record<string, string>,
-): void {
-  if (listing.body.length < MIN_GZIP_BYTES || !acceptsGzip(req.headers['accept-encoding'])) {
-    sendBody(res, 200, listing.body, cors);
-    return;
-  }
-  cache
-    .gzipOf(listing)
-    .then(
-      (compressed) =>
-        sendBody(res, 200, compressed, {
-          ...cors,
-          'Content-Encoding': 'gzip',
-          Vary: cors.Vary ? `${cors.Vary}, Accept-Encoding` : 'Accept-Encoding',
-        }),
+  cache: MessageCache,
+  messages: readonly EncodedMessage[],
+  headers: Record<string, string>,
+): Promise<void> {
+  const plainBytes = plainListingBytes(messages);
+  let pieces: Buffer[] | null = null;
+  let extra: Record<string, string> = {};
+  if (plainBytes >= MIN_GZIP_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
+    try {
+      pieces = await gzipListing(cache, messages);
+      extra = {
+        'Content-Encoding': 'gzip',
+        Vary: headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding',
+      };
+    } catch {
       // The plain body is as good an answer.
-      () => sendBody(res, 200, listing.body, cors),
-    )
-    // Only a connection gone while answering ends here.
-    .catch(() => res.destroy());
+      pieces = null;
+    }
+  }
+  pieces ??= plainListing(messages);
+  if (res.destroyed) return;
+  res.writeHead(200, {
+    ...headers,
+    ...extra,
+    ...SECURITY_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': pieces.reduce((sum, piece) => sum + piece.length, 0),
+    'Cache-Control': 'no-store',
+  });
+  await writePieces(res, pieces);
 }
+
+/** Lets other work run between two costly steps of one answer. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function originAllowed(origin: string | undefined, allowed: readonly string[]): origin is string {
   return typeof origin === 'string' && (allowed.includes('*') || allowed.includes(origin));
@@ -137,27 +208,83 @@ export function createApiHandler(
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const { store, domain, key, allowedOrigins, addressTtlMs, now } = context;
   const nextLocalPart = context.randomLocalPart ?? randomLocalPart;
-  const inboxCache = context.inboxCache ?? new InboxCache();
-  // Every committed write that changes a listing drops that address's encoded listing.
-  store.onListingChange((addresses) => inboxCache.invalidate(addresses));
+  const messageCache = context.messageCache ?? new MessageCache();
+  const creations =
+    context.createRatePerMinute > 0 ? new TokenBuckets(context.createRatePerMinute) : null;
 
-  /** The encoded listing of a live address, from the cache or read and encoded now. */
-  const listing = (address: string): InboxListing | null => {
-    const time = now();
-    const cached = inboxCache.get(address, time);
-    if (cached) return cached;
-    const inbox = store.liveInbox(address, time);
-    if (!inbox) return null;
-    return inboxCache.put(address, Buffer.from(JSON.stringify(inbox.messages)), inbox.expiresAt);
+  /**
+   * The encoded messages of a live address's listing, newest first; each one not held yet is
+   * read and encoded on its own turn of the event loop. `null` for an unknown or expired address.
+   */
+  const listing = async (address: string): Promise<EncodedMessage[] | null> => {
+    const index = await store.inboxListing(address, now(), context.listingBounds);
+    if (!index) return null;
+    const messages: EncodedMessage[] = [];
+    for (const { id } of index.messages) {
+      const cached = messageCache.get(id);
+      if (cached) {
+        messages.push(cached);
+        continue;
+      }
+      await yieldToOthers();
+      // Gone since the index was read (its inbox overflowed or expired): left out.
+      const entry = store.isOpen ? await store.readMessage(id) : null;
+      if (entry) messages.push(messageCache.put(id, entry));
+    }
+    return messages;
   };
 
-  const createDynamic = (): string => {
+  const createDynamic = async (): Promise<string> => {
     for (let attempt = 0; attempt < 50; attempt++) {
-      const address = `${nextLocalPart()}@${domain}`;
+      const localPart = nextLocalPart();
+      if (reservedName(localPart)) continue;
+      const address = `${localPart}@${domain}`;
       const time = now();
-      if (store.createAddress(address, time, time + addressTtlMs)) return address;
+      if (await store.createAddress(address, time, time + addressTtlMs)) return address;
     }
     throw new Error('could not find a free random address');
+  };
+
+  /** Takes a creation from the client's bucket; answers 429 and false when it is empty. */
+  const mayCreate = (req: IncomingMessage, res: ServerResponse, cors: Record<string, string>) => {
+    if (!creations) return true;
+    const client = clientKey(
+      clientAddress(
+        req.socket.remoteAddress,
+        req.headers['x-forwarded-for'],
+        context.trustedProxies,
+      ),
+    );
+    const taken = creations.take(client, now());
+    if (taken.allowed) return true;
+    sendJson(
+      res,
+      429,
+      { error: `Too many new addresses; try again in ${taken.retryAfterSeconds} s` },
+      { ...cors, 'Retry-After': String(taken.retryAfterSeconds) },
+    );
+    return false;
+  };
+
+  const failed = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    cors: Record<string, string>,
+    error: unknown,
+  ) => {
+    if (res.headersSent) res.destroy();
+    else if (error instanceof StoreUnavailableError) {
+      // The database is out of reach for now: the same request can be repeated later.
+      sendJson(
+        res,
+        503,
+        { error: 'Service unavailable, try again later' },
+        { ...cors, 'Retry-After': '5' },
+      );
+    } else sendJson(res, 500, { error: 'Internal error' }, cors);
+    (context.log ?? console.error)(
+      `HTTP: ${req.method} ${req.url?.split('?')[0] ?? ''} failed: ${(error as Error).message}`,
+    );
   };
 
   return (req, res) => {
@@ -173,11 +300,17 @@ export function createApiHandler(
 
     if (req.method === 'OPTIONS') {
       if (!req.headers['access-control-request-method']) {
-        res.writeHead(204, { ...cors, Allow: 'GET, OPTIONS', 'Content-Length': 0 });
+        res.writeHead(204, {
+          ...cors,
+          ...SECURITY_HEADERS,
+          Allow: 'GET, OPTIONS',
+          'Content-Length': 0,
+        });
         res.end();
       } else if (originAllowed(origin, allowedOrigins)) {
         const preflight: Record<string, string> = {
           ...cors,
+          ...SECURITY_HEADERS,
           'Access-Control-Allow-Methods': 'GET',
           'Access-Control-Allow-Headers': ALLOWED_REQUEST_HEADERS,
           'Access-Control-Max-Age': '600',
@@ -199,8 +332,8 @@ export function createApiHandler(
       return;
     }
 
-    if (url.pathname === '/remote-config') {
-      sendJson(res, 200, { RAPIDAPI_KEY: key }, cors);
+    if (url.pathname === API_PATHS.remoteConfig) {
+      sendJson(res, 200, { [API_KEY_CONFIG_KEY]: key }, cors);
       return;
     }
 
@@ -211,49 +344,90 @@ export function createApiHandler(
 
     try {
       switch (url.pathname) {
-        case '/api/v1/email/add/dynamic':
-          sendJson(res, 200, { mailAddress: createDynamic() }, cors);
+        case API_PATHS.generateAddress:
+          if (mayCreate(req, res, cors)) {
+            createDynamic()
+              .then((address) => sendJson(res, 200, { mailAddress: address }, cors))
+              .catch((error: unknown) => failed(req, res, cors, error));
+          }
           return;
-        case '/api/v1/email/add/v2': {
+        case API_PATHS.createAddress: {
           const name = nameParameter(url);
           if (name.value === null) {
             sendJson(res, 400, { error: name.error }, cors);
           } else if (!USERNAME_PATTERN.test(name.value)) {
             sendJson(res, 400, { error: 'The name must be 1 to 64 ASCII letters or digits' }, cors);
-          } else {
+          } else if (reservedName(name.value)) {
+            sendJson(res, 200, { mailAddress: USERNAME_TAKEN }, cors);
+          } else if (mayCreate(req, res, cors)) {
             const address = `${name.value}@${domain}`;
             const time = now();
-            const created = store.createAddress(address, time, time + addressTtlMs);
-            sendJson(res, 200, { mailAddress: created ? address : USERNAME_TAKEN }, cors);
+            store
+              .createAddress(address, time, time + addressTtlMs)
+              .then((created) =>
+                sendJson(res, 200, { mailAddress: created ? address : USERNAME_TAKEN }, cors),
+              )
+              .catch((error: unknown) => failed(req, res, cors, error));
           }
           return;
         }
-        case '/api/v1/email/html-inbox': {
+        case API_PATHS.inbox: {
           const name = nameParameter(url);
           if (name.value === null) {
             sendJson(res, 400, { error: name.error }, cors);
             return;
           }
           const at = name.value.lastIndexOf('@');
-          const found =
-            at > 0 && name.value.slice(at + 1).toLowerCase() === domain
-              ? listing(name.value)
-              : null;
-          if (found) {
-            sendListing(req, res, inboxCache, found, cors);
-          } else {
-            sendJson(res, 404, { error: 'This address does not exist or has expired' }, cors);
-          }
+          const ours = at > 0 && foldAscii(name.value.slice(at + 1)) === domain;
+          (ours ? listing(name.value) : Promise.resolve(null))
+            .then((found) => {
+              if (res.destroyed) return;
+              if (found) return sendListing(req, res, messageCache, found, cors);
+              sendJson(res, 404, { error: 'This address does not exist or has expired' }, cors);
+            })
+            .catch((error: unknown) => failed(req, res, cors, error));
           return;
         }
         default:
           sendJson(res, 404, { error: 'Not found' }, cors);
       }
     } catch (error) {
-      sendJson(res, 500, { error: 'Internal error' }, cors);
-      (context.log ?? console.error)(
-        `HTTP: ${req.method} ${url.pathname} failed: ${(error as Error).message}`,
-      );
+      failed(req, res, cors, error);
     }
   };
+}
+
+/**
+ * Answers a request that Node's parser refused (a garbage request line, a bad or oversized
+ * header) with the security headers too, instead of Node's bare answer.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  // As Node itself does: a connection that is gone, or that is in the middle of an answer, is
+  // only closed.
+  const answering = (socket as Socket & { _httpMessage?: { _headerSent?: boolean } })._httpMessage;
+  if (!socket.writable || error.code === 'ECONNRESET' || answering?._headerSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large']
+      : error.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
+        ? [413, 'Payload Too Large']
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+  const body = JSON.stringify({ error: reason });
+  const headers = {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  };
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n${Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}`)
+      .join('\r\n')}\r\n\r\n${body}`,
+  );
 }

@@ -3,9 +3,15 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
-import { acceptsGzip, InboxCache } from './inbox_cache';
+import {
+  acceptsGzip,
+  gzipListing,
+  MessageCache,
+  plainListing,
+  plainListingBytes,
+} from './inbox_cache';
 import { startMailService, type MailService, type MailServiceOptions } from './mail_service';
-import { MailStore } from './storage';
+import { SqliteMailStore } from './storage';
 import { makeTempDir, removeDir, sendMail } from './test_helpers';
 
 const HOUR = 60 * 60 * 1000;
@@ -123,77 +129,68 @@ describe('accept-encoding', () => {
   }
 });
 
-describe('InboxCache', () => {
-  const body = (size: number) => Buffer.alloc(size, 'x');
+describe('MessageCache', () => {
+  const message = (content: string) => ({ subject: 's', fromEmail: null, content });
+  // {"subject":"s","fromEmail":null,"content":""} is 45 bytes with an empty content.
+  const sized = (bytes: number) => message('x'.repeat(bytes - 45));
 
-  it('evicts the least recently used listings once the bytes pass the bound', () => {
-    const cache = new InboxCache(3000);
-    cache.put('a@x', body(1000), Infinity);
-    cache.put('b@x', body(1000), Infinity);
-    cache.put('c@x', body(1000), Infinity);
-    assert.ok(cache.get('A@X', 0), 'a is used, so b is now the oldest');
-    cache.put('d@x', body(1000), Infinity);
-    assert.deepEqual(cache.addresses(), ['c@x', 'a@x', 'd@x']);
+  it('evicts the least recently used messages once the bytes pass the bound', () => {
+    const cache = new MessageCache(3000);
+    for (const id of [1, 2, 3]) assert.equal(cache.put(id, sized(1000)).json.length, 1000);
+    assert.ok(cache.get(1), '1 is used, so 2 is now the oldest');
+    cache.put(4, sized(1000));
+    assert.deepEqual(cache.ids(), [3, 1, 4]);
     assert.equal(cache.bytes, 3000);
-    assert.equal(cache.get('b@x', 0), null);
-
-    // Replacing a listing counts only the new body.
-    cache.put('d@x', body(500), Infinity);
-    assert.equal(cache.bytes, 2500);
+    assert.equal(cache.get(2), null);
+    // A message larger than the whole bound is answered, not kept.
+    assert.equal(cache.put(5, sized(3001)).json.length, 3001);
+    assert.deepEqual(cache.ids(), [3, 1, 4]);
   });
 
-  it('answers a body larger than the bound without keeping it', () => {
-    const cache = new InboxCache(1000);
-    cache.put('a@x', body(600), Infinity);
-    const big = cache.put('b@x', body(1001), Infinity);
-    assert.equal(big.body.length, 1001);
-    assert.deepEqual(cache.addresses(), ['a@x']);
-    assert.equal(cache.bytes, 600);
+  it('counts the compressed piece toward the bound, once, and not for a dropped entry', async () => {
+    const cache = new MessageCache(2005);
+    const first = cache.put(1, sized(1000));
+    cache.put(2, sized(1000));
+    const piece = await cache.deflatedOf(first);
+    assert.equal(await cache.deflatedOf(first), piece, 'compressed once');
+    // 1's piece pushed the total over the bound; 1 is the oldest, so 1 itself went.
+    assert.deepEqual(cache.ids(), [2]);
+    assert.equal(cache.bytes, 1000);
   });
 
-  it('counts the gzip toward the bound and evicts for it', async () => {
-    const plain = Buffer.from(JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ i }))));
-    const cache = new InboxCache(plain.length * 2 + 10);
-    const first = cache.put('a@x', plain, Infinity);
-    cache.put('b@x', plain, Infinity);
-    const compressed = await cache.gzipOf(first);
-    assert.deepEqual(gunzipSync(compressed), plain);
-    assert.equal(await cache.gzipOf(first), compressed, 'compressed once');
-    // a's gzip pushed the total over the bound; a is the oldest, so a itself went.
-    assert.deepEqual(cache.addresses(), ['b@x']);
-    assert.equal(cache.bytes, plain.length);
-  });
-
-  it('stops answering at the expiry time and drops invalidated addresses', async () => {
-    const cache = new InboxCache();
-    cache.put('a@x', body(10), 100);
-    cache.put('b@x', body(10), 100);
-    assert.ok(cache.get('a@x', 99));
-    assert.equal(cache.get('a@x', 100), null);
-    cache.invalidate(['B@X']);
-    assert.equal(cache.get('b@x', 0), null);
-    assert.equal(cache.bytes, 0);
-
-    // A gzip that finishes after its entry was dropped is not counted.
-    const dropped = cache.put('c@x', body(5000), Infinity);
-    const compressing = cache.gzipOf(dropped);
-    cache.invalidate(['c@x']);
-    await compressing;
-    assert.equal(cache.bytes, 0);
+  it('splices a gzip listing that decodes to the plain one', async () => {
+    const cache = new MessageCache();
+    const lists: [string, string[]][] = [
+      ['no message', []],
+      ['one message', ['<p>only</p>']],
+      ['three, with multibyte text and a large one', ['Grüße 🎉', 'y'.repeat(200_000), '"q"']],
+    ];
+    for (const [label, contents] of lists) {
+      const messages = contents.map((content, i) => cache.put(i + 100, message(content)));
+      const plain = Buffer.concat(plainListing(messages));
+      assert.equal(plain.length, plainListingBytes(messages), label);
+      assert.deepEqual(
+        JSON.parse(plain.toString()),
+        contents.map((content) => message(content)),
+        label,
+      );
+      const zipped = Buffer.concat(await gzipListing(cache, messages));
+      assert.deepEqual(gunzipSync(zipped), plain, label);
+    }
   });
 });
 
 describe('MailStore listing changes', () => {
-  it('reports exactly the addresses each committed write changed', () => {
+  it('reports exactly the addresses each committed write changed', async () => {
     const dir = makeTempDir();
-    const store = new MailStore(dir);
-    const seen: string[][] = [];
-    store.onListingChange((addresses) => seen.push([...addresses]));
+    const store = new SqliteMailStore(dir);
+    const seen: (string[] | null)[] = [];
+    store.onListingChange((addresses) => seen.push(addresses && [...addresses]));
     try {
-      assert.ok(store.createAddress('Ann@parvel.test', 0, 100));
-      assert.ok(store.createAddress('bob@parvel.test', 0, 200));
-      assert.ok(!store.createAddress('ann@parvel.test', 50, 150), 'live: nothing changes');
-      store.deliver(
+      assert.ok(await store.createAddress('Ann@parvel.test', 0, 100));
+      assert.ok(await store.createAddress('bob@parvel.test', 0, 200));
+      assert.ok(!(await store.createAddress('ann@parvel.test', 50, 150)), 'live: nothing changes');
+      await store.deliver(
         {
           subject: 's',
           fromEmail: null,
@@ -203,14 +200,14 @@ describe('MailStore listing changes', () => {
         10,
       );
       assert.deepEqual(
-        store.deliver(
+        await store.deliver(
           { subject: 's', fromEmail: null, content: null, recipients: ['nobody@parvel.test'] },
           10,
         ),
         [],
       );
-      assert.equal(store.sweep(150), 1);
-      assert.equal(store.sweep(150), 0);
+      assert.equal(await store.sweep(150), 1);
+      assert.equal(await store.sweep(150), 0);
       assert.deepEqual(seen, [
         ['ann@parvel.test'],
         ['bob@parvel.test'],
@@ -218,7 +215,7 @@ describe('MailStore listing changes', () => {
         ['ann@parvel.test'],
       ]);
     } finally {
-      store.close();
+      await store.close();
       removeDir(dir);
     }
   });
@@ -251,6 +248,7 @@ describe('cached inbox listing', () => {
       'content-type': 'application/json; charset=utf-8',
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
     };
     assert.deepEqual(pick(plain.headers, Object.keys(common)), common);
     assert.equal(plain.headers.vary, 'Origin');
@@ -304,7 +302,7 @@ describe('cached inbox listing across the lifetime', () => {
       assert.deepEqual(subjects(decoded(zipped)), ['old mail']);
 
       fixture.clock.now = created + 2 * HOUR;
-      assert.equal(fixture.service.sweep(), 1);
+      assert.equal(await fixture.service.sweep(), 1);
       // Even with the clock set back, the swept address is gone and its listing with it.
       fixture.clock.now = created + HOUR;
       for (const headers of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {

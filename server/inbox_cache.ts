@@ -1,119 +1,161 @@
 /**
- * The encoded inbox listings, kept in memory per address: the JSON body as sent, and once asked
- * for, its gzip. The store tells the cache which addresses changed (a delivery, a creation, a
- * sweep) and those entries are dropped; an entry also stops answering once its address has
- * expired, sweep or not. Least recently used entries go first once the bytes held pass the bound.
+ * Encoded inbox listings, built from messages encoded one at a time. A stored message never
+ * changes, so its JSON (and once asked for, its compressed form) is kept in memory by message
+ * id and shared by every listing and every reader that holds it: a delivery adds one encoding,
+ * it never re-encodes a listing. Least recently used messages go first once the bytes held pass
+ * the bound.
+ *
+ * A gzip listing is spliced from the messages' own compressed pieces: each is a raw deflate
+ * stream ended with a sync flush (no final block), so the pieces follow one another as one
+ * deflate stream behind one gzip header; the trailer carries the CRC-32 and length of the whole.
  */
-import { gzip } from 'node:zlib';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
-/** Bytes of bodies (plain and gzip together) the cache holds at most. */
-export const INBOX_CACHE_BYTES = 64 * 1024 * 1024;
+import type { InboxMessageJson } from '@parvel/contract';
+
+import type { InboxEntry } from './storage';
+
+/** Bytes of encoded messages (plain and compressed together) the cache holds at most. */
+export const MESSAGE_CACHE_BYTES = 64 * 1024 * 1024;
 /** Bodies below this size are sent as they are: gzip would save next to nothing. */
 export const MIN_GZIP_BYTES = 1024;
 const GZIP_LEVEL = 6;
 
-export interface InboxListing {
-  /** The JSON body, byte for byte as sent. */
-  readonly body: Buffer;
-  /** When the address expires; the listing answers only before then. */
-  readonly expiresAt: number;
+export interface EncodedMessage {
+  readonly id: number;
+  /** The message's JSON object, byte for byte as sent. */
+  readonly json: Buffer;
 }
 
-interface Entry extends InboxListing {
-  key: string;
-  gzip: Buffer | null;
-  gzipping: Promise<Buffer> | null;
+interface Entry extends EncodedMessage {
+  deflated: Buffer | null;
+  deflating: Promise<Buffer> | null;
   bytes: number;
 }
 
-export class InboxCache {
-  private readonly entries = new Map<string, Entry>();
+const syncFlushed = (text: string) =>
+  deflateRawSync(Buffer.from(text), { finishFlush: constants.Z_SYNC_FLUSH });
+const OPEN = { json: Buffer.from('['), deflated: syncFlushed('[') };
+const COMMA = { json: Buffer.from(','), deflated: syncFlushed(',') };
+/** The closing bracket in the stream's final block. */
+const CLOSE = { json: Buffer.from(']'), deflated: deflateRawSync(Buffer.from(']')) };
+/** A gzip member header: deflate, no flags, no time, unknown system. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/** Spliced gzip listings kept at most, by count and by their compressed bytes. */
+const LISTINGS_KEPT = 256;
+const LISTING_BYTES_KEPT = 16 * 1024 * 1024;
+
+export class MessageCache {
+  private readonly entries = new Map<number, Entry>();
   private held = 0;
+  private readonly listings = new Map<string, { pieces: Buffer[]; bytes: number }>();
+  private listingBytes = 0;
 
-  constructor(readonly maxBytes: number = INBOX_CACHE_BYTES) {}
+  constructor(readonly maxBytes: number = MESSAGE_CACHE_BYTES) {}
 
-  /** The cached listing of `address` if its address is still live at `now`. */
-  get(address: string, now: number): InboxListing | null {
-    const key = address.toLowerCase();
-    const entry = this.entries.get(key);
+  /** The encoded message `id`, if held. */
+  get(id: number): EncodedMessage | null {
+    const entry = this.entries.get(id);
     if (!entry) return null;
-    if (entry.expiresAt <= now) {
-      this.remove(entry);
-      return null;
-    }
     // Re-inserted, so that the map's order stays least recently used first.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    this.entries.delete(id);
+    this.entries.set(id, entry);
     return entry;
   }
 
-  /**
-   * Keeps `body` as the listing of `address` and answers it. A body larger than the whole bound
-   * is answered but not kept.
-   */
-  put(address: string, body: Buffer, expiresAt: number): InboxListing {
-    const key = address.toLowerCase();
-    const entry: Entry = { key, body, expiresAt, gzip: null, gzipping: null, bytes: body.length };
-    const old = this.entries.get(key);
+  /** Encodes `message` as stored under `id`, keeps it (unless larger than the whole bound). */
+  put(id: number, message: InboxEntry): EncodedMessage {
+    const json = Buffer.from(
+      JSON.stringify({
+        subject: message.subject,
+        fromEmail: message.fromEmail,
+        content: message.content,
+      } satisfies InboxMessageJson),
+    );
+    const entry: Entry = { id, json, deflated: null, deflating: null, bytes: json.length };
+    const old = this.entries.get(id);
     if (old) this.remove(old);
     if (entry.bytes <= this.maxBytes) {
-      this.entries.set(key, entry);
+      this.entries.set(id, entry);
       this.held += entry.bytes;
       this.evict();
     }
     return entry;
   }
 
-  /** The gzip of a listing's body, compressed once (off the main thread) and then kept with it. */
-  gzipOf(listing: InboxListing): Promise<Buffer> {
-    const entry = listing as Entry;
-    if (entry.gzip) return Promise.resolve(entry.gzip);
-    entry.gzipping ??= new Promise<Buffer>((resolve, reject) => {
-      gzip(entry.body, { level: GZIP_LEVEL }, (error, compressed) => {
-        entry.gzipping = null;
-        if (error) {
-          reject(error);
-          return;
-        }
-        entry.gzip = compressed;
-        // Counted only while the entry is still the address's: a dropped one is garbage already.
-        if (this.entries.get(entry.key) === entry) {
-          entry.bytes += compressed.length;
-          this.held += compressed.length;
-          this.evict();
-        }
-        resolve(compressed);
-      });
+  /** The message's compressed piece, made once (off the main thread) and then kept with it. */
+  deflatedOf(message: EncodedMessage): Promise<Buffer> {
+    const entry = message as Entry;
+    if (entry.deflated) return Promise.resolve(entry.deflated);
+    entry.deflating ??= new Promise<Buffer>((resolve, reject) => {
+      deflateRaw(
+        entry.json,
+        { level: GZIP_LEVEL, finishFlush: constants.Z_SYNC_FLUSH },
+        (error, deflated) => {
+          entry.deflating = null;
+          if (error) {
+            reject(error);
+            return;
+          }
+          entry.deflated = deflated;
+          // Counted only while the entry is still held: a dropped one is garbage already.
+          if (this.entries.get(entry.id) === entry) {
+            entry.bytes += deflated.length;
+            this.held += deflated.length;
+            this.evict();
+          }
+          resolve(deflated);
+        },
+      );
     });
-    return entry.gzipping;
+    return entry.deflating;
   }
 
-  /** Drops the listings of `addresses` (any case). */
-  invalidate(addresses: Iterable<string>): void {
-    for (const address of addresses) {
-      const entry = this.entries.get(address.toLowerCase());
-      if (entry) this.remove(entry);
+  /** The gzip pieces last spliced for the listing of these message ids (`gzipListing`). */
+  splicedListing(key: string): Buffer[] | null {
+    const kept = this.listings.get(key);
+    if (!kept) return null;
+    this.listings.delete(key);
+    this.listings.set(key, kept);
+    return kept.pieces;
+  }
+
+  keepSplicedListing(key: string, pieces: Buffer[]): void {
+    const bytes = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    if (bytes > LISTING_BYTES_KEPT) return;
+    const old = this.listings.get(key);
+    if (old) this.listingBytes -= old.bytes;
+    this.listings.delete(key);
+    this.listings.set(key, { pieces, bytes });
+    this.listingBytes += bytes;
+    for (const [oldest, entry] of this.listings) {
+      if (this.listings.size <= LISTINGS_KEPT && this.listingBytes <= LISTING_BYTES_KEPT) break;
+      this.listings.delete(oldest);
+      this.listingBytes -= entry.bytes;
     }
   }
 
   clear(): void {
     this.entries.clear();
     this.held = 0;
+    this.listings.clear();
+    this.listingBytes = 0;
   }
 
-  /** Bytes held now, plain and gzip bodies together. */
+  /** Bytes held now, plain and compressed together. */
   get bytes(): number {
     return this.held;
   }
 
-  /** The cached addresses, least recently used first. */
-  addresses(): string[] {
+  /** The held message ids, least recently used first. */
+  ids(): number[] {
     return [...this.entries.keys()];
   }
 
   private remove(entry: Entry): void {
-    if (this.entries.get(entry.key) !== entry) return;
-    this.entries.delete(entry.key);
+    if (this.entries.get(entry.id) !== entry) return;
+    this.entries.delete(entry.id);
     this.held -= entry.bytes;
   }
 
@@ -123,6 +165,60 @@ export class InboxCache {
       this.remove(entry);
     }
   }
+}
+
+/** The pieces of a JSON array of `messages`, in order; their lengths add up to the body's. */
+export function plainListing(messages: readonly EncodedMessage[]): Buffer[] {
+  const pieces: Buffer[] = [OPEN.json];
+  messages.forEach((message, index) => {
+    if (index > 0) pieces.push(COMMA.json);
+    pieces.push(message.json);
+  });
+  pieces.push(CLOSE.json);
+  return pieces;
+}
+
+/** Bytes of the plain listing of `messages`. */
+export function plainListingBytes(messages: readonly EncodedMessage[]): number {
+  const brackets = 2 + Math.max(0, messages.length - 1);
+  return messages.reduce((sum, message) => sum + message.json.length, brackets);
+}
+
+/**
+ * The pieces of the gzip of the same array, spliced from the messages' compressed pieces. The
+ * cache keeps the last listings it spliced by their message ids (messages never change), so
+ * that only a changed listing pays for the CRC-32 pass over its plain bytes.
+ */
+export async function gzipListing(
+  cache: MessageCache,
+  messages: readonly EncodedMessage[],
+): Promise<Buffer[]> {
+  const key = messages.map((message) => message.id).join(',');
+  const kept = cache.splicedListing(key);
+  if (kept) return kept;
+  const deflated = await Promise.all(messages.map((message) => cache.deflatedOf(message)));
+  const pieces: Buffer[] = [GZIP_HEADER, OPEN.deflated];
+  let crc = crc32(OPEN.json);
+  let length = 1;
+  messages.forEach((message, index) => {
+    if (index > 0) {
+      pieces.push(COMMA.deflated);
+      crc = crc32(COMMA.json, crc);
+      length += 1;
+    }
+    pieces.push(deflated[index]);
+    crc = crc32(message.json, crc);
+    length += message.json.length;
+  });
+  pieces.push(CLOSE.deflated);
+  crc = crc32(CLOSE.json, crc);
+  length += 1;
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE(length % 2 ** 32, 4);
+  pieces.push(trailer);
+  cache.keepSplicedListing(key, pieces);
+  return pieces;
 }
 
 /**

@@ -6,18 +6,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { MailStore, messageBytes, type InboxEntry } from './storage';
+import { messageBytes, SqliteMailStore, type InboxEntry, type MailStore } from './storage';
 import { makeTempDir, removeDir } from './test_helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-function withStore(run: (store: MailStore) => void): void {
+async function withStore(run: (store: MailStore) => Promise<void>): Promise<void> {
   const dir = makeTempDir('parvel-inbox-store-');
-  const store = new MailStore(dir);
+  const store = new SqliteMailStore(dir);
   try {
-    run(store);
+    await run(store);
   } finally {
-    store.close();
+    await store.close();
     removeDir(dir);
   }
 }
@@ -29,17 +29,19 @@ const message = (subject: string, content: string, recipients: string[]) => ({
   recipients,
 });
 
-function subjects(store: MailStore, address: string, maxMessages = 1000, maxBytes = 1e9) {
-  const index = store.inboxListing(address, 1, { maxMessages, maxBytes });
+async function subjects(store: MailStore, address: string, maxMessages = 1000, maxBytes = 1e9) {
+  const index = await store.inboxListing(address, 1, { maxMessages, maxBytes });
   assert.ok(index);
-  return index.messages.map((entry) => store.readMessage(entry.id)?.subject);
+  return Promise.all(
+    index.messages.map(async (entry) => (await store.readMessage(entry.id))?.subject),
+  );
 }
 
 describe('inbox limits in the store', () => {
-  it('deletes the oldest messages of the inbox over a cap, per recipient', () => {
-    withStore((store) => {
-      store.createAddress('full@parvel.test', 0, DAY);
-      store.createAddress('roomy@parvel.test', 0, DAY);
+  it('deletes the oldest messages of the inbox over a cap, per recipient', async () => {
+    await withStore(async (store) => {
+      await store.createAddress('full@parvel.test', 0, DAY);
+      await store.createAddress('roomy@parvel.test', 0, DAY);
       // Each message: 1 + 13 + 100 bytes.
       const body = 'x'.repeat(100);
       const cases: [string, { maxMessages: number; maxBytes: number }][] = [
@@ -50,26 +52,26 @@ describe('inbox limits in the store', () => {
       for (const [label, limits] of cases) {
         for (let i = 0; i < 6; i++) {
           const to = ['full@parvel.test', ...(label === 'count' ? ['ROOMY@parvel.test'] : [])];
-          store.deliver(message(String(i), body, to), ++time, limits);
+          await store.deliver(message(String(i), body, to), ++time, limits);
         }
-        assert.deepEqual(subjects(store, 'full@parvel.test'), ['5', '4', '3'], label);
+        assert.deepEqual(await subjects(store, 'full@parvel.test'), ['5', '4', '3'], label);
       }
       // The messages the first round shared with another inbox left "full" only.
-      assert.deepEqual(subjects(store, 'roomy@parvel.test'), ['5', '4', '3']);
+      assert.deepEqual(await subjects(store, 'roomy@parvel.test'), ['5', '4', '3']);
       // A message too large for the whole inbox still replaces everything else.
-      store.deliver(message('big', 'y'.repeat(1000), ['full@parvel.test']), ++time, {
+      await store.deliver(message('big', 'y'.repeat(1000), ['full@parvel.test']), ++time, {
         maxMessages: 10,
         maxBytes: 500,
       });
-      assert.deepEqual(subjects(store, 'full@parvel.test'), ['big']);
+      assert.deepEqual(await subjects(store, 'full@parvel.test'), ['big']);
     });
   });
 
-  it('lists the newest messages within the bounds, always at least one', () => {
-    withStore((store) => {
-      store.createAddress('list@parvel.test', 0, DAY);
+  it('lists the newest messages within the bounds, always at least one', async () => {
+    await withStore(async (store) => {
+      await store.createAddress('list@parvel.test', 0, DAY);
       for (let i = 0; i < 5; i++) {
-        store.deliver(message(String(i), 'z'.repeat(99), ['list@parvel.test']), i + 1);
+        await store.deliver(message(String(i), 'z'.repeat(99), ['list@parvel.test']), i + 1);
       }
       const entry: InboxEntry = {
         subject: '0',
@@ -77,30 +79,33 @@ describe('inbox limits in the store', () => {
         content: 'z'.repeat(99),
       };
       const size = messageBytes(entry);
-      assert.deepEqual(subjects(store, 'list@parvel.test', 2), ['4', '3']);
-      assert.deepEqual(subjects(store, 'list@parvel.test', 100, size * 3), ['4', '3', '2']);
-      assert.deepEqual(subjects(store, 'list@parvel.test', 100, size * 3 - 1), ['4', '3']);
-      assert.deepEqual(subjects(store, 'list@parvel.test', 100, 1), ['4']);
-      const index = store.inboxListing('list@parvel.test', 1, { maxMessages: 2, maxBytes: 1e9 });
+      assert.deepEqual(await subjects(store, 'list@parvel.test', 2), ['4', '3']);
+      assert.deepEqual(await subjects(store, 'list@parvel.test', 100, size * 3), ['4', '3', '2']);
+      assert.deepEqual(await subjects(store, 'list@parvel.test', 100, size * 3 - 1), ['4', '3']);
+      assert.deepEqual(await subjects(store, 'list@parvel.test', 100, 1), ['4']);
+      const index = await store.inboxListing('list@parvel.test', 1, {
+        maxMessages: 2,
+        maxBytes: 1e9,
+      });
       assert.equal(index?.total, 5);
       assert.equal(index?.messages[0].bytes, size);
       assert.equal(
-        store.inboxListing('list@parvel.test', DAY, { maxMessages: 2, maxBytes: 1 }),
+        await store.inboxListing('list@parvel.test', DAY, { maxMessages: 2, maxBytes: 1 }),
         null,
       );
     });
   });
 
-  it('folds A-Z only: the Kelvin sign and other Unicode case forms match nothing', () => {
-    withStore((store) => {
-      assert.ok(store.createAddress('Kate@parvel.test', 0, DAY));
-      assert.ok(store.isLive('KATE@PARVEL.TEST', 1));
+  it('folds A-Z only: the Kelvin sign and other Unicode case forms match nothing', async () => {
+    await withStore(async (store) => {
+      assert.ok(await store.createAddress('Kate@parvel.test', 0, DAY));
+      assert.ok(await store.isLive('KATE@PARVEL.TEST', 1));
       for (const spelling of ['\u212Aate@parvel.test', 'kate@parvel.te\u017Ft']) {
-        assert.equal(store.isLive(spelling, 1), false, spelling);
-        assert.deepEqual(store.deliver(message('s', 'c', [spelling]), 1), [], spelling);
+        assert.equal(await store.isLive(spelling, 1), false, spelling);
+        assert.deepEqual(await store.deliver(message('s', 'c', [spelling]), 1), [], spelling);
       }
-      assert.ok(store.createAddress('i@parvel.test', 0, DAY));
-      assert.equal(store.isLive('\u0130@parvel.test', 1), false);
+      assert.ok(await store.createAddress('i@parvel.test', 0, DAY));
+      assert.equal(await store.isLive('\u0130@parvel.test', 1), false);
     });
   });
 });

@@ -79,7 +79,8 @@ async function smtpClient(port: number, client: number, deadline: number, tally:
   const acknowledged: number[] = [];
   let session: SmtpSession;
   try {
-    session = await SmtpSession.open(port, '127.0.0.1', 30_000);
+    // Ten client addresses, so that each stays within the per-address connection cap.
+    session = await SmtpSession.open(port, '127.0.0.1', 30_000, `127.0.0.${1 + (client % 10)}`);
     await session.expect('EHLO load-test', 250);
   } catch (error) {
     tally.fail(`client ${client} could not connect: ${(error as Error).message}`);
@@ -109,7 +110,11 @@ async function smtpClient(port: number, client: number, deadline: number, tally:
   return acknowledged;
 }
 
-function get(agent: http.Agent, url: string): Promise<{ status: number; body: string }> {
+function get(
+  agent: http.Agent,
+  url: string,
+  retried = false,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.get(url, { agent, headers: { 'x-rapidapi-key': KEY } }, (res) => {
       const chunks: Buffer[] = [];
@@ -120,7 +125,19 @@ function get(agent: http.Agent, url: string): Promise<{ status: number; body: st
       res.on('error', reject);
     });
     req.setTimeout(30_000, () => req.destroy(new Error('no answer in 30 s')));
-    req.on('error', reject);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept-alive connection the server closed as idle just as this request went out on it:
+      // the request never reached the server, and is sent again once, on a new connection.
+      if (
+        !retried &&
+        req.reusedSocket &&
+        /ECONNRESET|socket hang up/.test(`${error.code} ${error.message}`)
+      ) {
+        resolve(get(agent, url, true));
+        return;
+      }
+      reject(error);
+    });
   });
 }
 
@@ -183,6 +200,16 @@ describe('load', () => {
         dataDir,
         '--key',
         KEY,
+        // Address creation is part of the load here, not a flood to refuse, and every
+        // acknowledged message must be listed: the inbox and listing bounds are lifted.
+        '--create-rate',
+        '0',
+        '--inbox-max-messages',
+        '100000',
+        '--listing-max-messages',
+        '100000',
+        '--listing-max-size',
+        '1024M',
       ]);
       running = service;
       const pid = service.child.pid ?? 0;

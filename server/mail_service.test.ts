@@ -295,14 +295,18 @@ describe('SMTP receiver', () => {
     assert.match(String(info.rejectedErrors?.[0]?.response), /^452/);
   });
 
-  it('leaves subject, sender and content absent when the message has none', async () => {
+  it('leaves subject and sender absent when the message has none, and says it has no text', async () => {
     await sendMail(fixture.service.smtpPort, {
       to: 'erin@parvel.test',
       from: '',
       raw: 'To: erin@parvel.test\r\n\r\n',
     });
     const listing = (await inbox(fixture, 'erin@parvel.test')).json() as unknown[];
-    assert.deepEqual(listing[0], { subject: null, fromEmail: null, content: null });
+    assert.deepEqual(listing[0], {
+      subject: null,
+      fromEmail: null,
+      content: '<p>This message has no readable text.</p>',
+    });
   });
 });
 
@@ -334,8 +338,8 @@ describe('address lifetime', () => {
 
       await createAddress(fixture, 'grace');
       fixture.clock.now += 2 * HOUR;
-      assert.equal(fixture.service.sweep(), 2);
-      assert.equal(fixture.service.sweep(), 0);
+      assert.equal(await fixture.service.sweep(), 2);
+      assert.equal(await fixture.service.sweep(), 0);
       assert.equal(await createAddress(fixture, 'grace'), 'grace@parvel.test');
     } finally {
       await fixture.stop();

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import path from 'node:path';
 
-import { createApiHandler } from './http_api';
+import { answerClientError, createApiHandler } from './http_api';
 import {
   checkCombination,
   checkKey,
@@ -17,9 +17,9 @@ import {
   type MailServiceSettings,
 } from './settings';
 import { createSmtpReceiver } from './smtp_receiver';
-import { MailStore } from './storage';
+import { openMailStore, PostgresMailStore, redactedUrl, type MailStore } from './storage';
 
-export const KEY_FILE = 'key';
+const KEY_FILE = 'key';
 const HOUR_MS = 60 * 60 * 1000;
 const DEFAULT_SWEEP_INTERVAL_MS = 60 * 1000;
 
@@ -47,19 +47,27 @@ export interface MailService {
   key: string;
   dataDir: string;
   settings: MailServiceSettings;
-  /** Deletes the addresses that have expired now; answers how many. */
-  sweep(): number;
+  /** Where the mail is kept: the SQLite file's folder, or the PostgreSQL URL without password. */
+  storeDescription: string;
+  /** The store the service runs on. */
+  store: MailStore;
+  /** Deletes the addresses that have expired now; answers how many (0 while another node sweeps). */
+  sweep(): Promise<number>;
   /** Stops both listeners, the sweep and the store. Safe to call twice. */
   close(): Promise<void>;
 }
 
+function newKey(): string {
+  return randomBytes(24).toString('base64url');
+}
+
 /** The key kept in the data folder, generated (and written atomically) at first start. */
-export function loadOrCreateKey(dataDir: string): string {
+function loadOrCreateKey(dataDir: string): string {
   const file = path.join(dataDir, KEY_FILE);
   if (fs.existsSync(file)) {
     return checkKey(fs.readFileSync(file, 'utf8').trim(), `the key in ${file}`);
   }
-  const key = randomBytes(24).toString('base64url');
+  const key = newKey();
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, `${key}\n`, { mode: 0o600 });
   fs.renameSync(temporary, file);
@@ -123,17 +131,26 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   const settings = resolveSettings(options);
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const store = new MailStore(settings.dataDir);
+  const store = await openMailStore({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    addressTtlMs: settings.addressTtlHours * HOUR_MS,
+    log,
+    now,
+  });
   let closing = false;
   let httpServer: http.Server | null = null;
   let smtpReceiver: ReturnType<typeof createSmtpReceiver> | null = null;
   let sweepTimer: NodeJS.Timeout | null = null;
 
-  const sweep = () => {
+  const sweep = async () => {
     if (!store.isOpen) return 0;
-    const removed = store.sweep(now());
+    const removed = await store.sweep(now());
     if (removed > 0) log(`Swept ${removed} expired address${removed === 1 ? '' : 'es'}`);
     return removed;
+  };
+  const sweepInBackground = () => {
+    sweep().catch((error: Error) => log(`Sweep failed, tried again later: ${error.message}`));
   };
 
   let closed: Promise<void> | null = null;
@@ -152,14 +169,19 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
         stops.push(new Promise((resolve) => receiver.close(() => resolve())));
       }
       await Promise.all(stops);
-      store.close();
+      await store.close();
     })();
     return closed;
   };
 
   try {
-    const key = settings.key ?? loadOrCreateKey(settings.dataDir);
-    sweep();
+    // Nodes sharing a database share one key too, kept in the database.
+    const key =
+      settings.key ??
+      (store instanceof PostgresMailStore
+        ? checkKey(await store.sharedKey(newKey()), 'the key in the database')
+        : loadOrCreateKey(settings.dataDir));
+    await sweep();
 
     httpServer = http.createServer(
       createApiHandler({
@@ -171,11 +193,20 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
         now,
         randomLocalPart: options.randomLocalPart,
         log,
+        listingBounds: {
+          maxMessages: settings.listingMaxMessages,
+          maxBytes: settings.listingMaxBytes,
+        },
+        createRatePerMinute: settings.createRatePerMinute,
+        trustedProxies: settings.trustedProxies,
       }),
     );
+    httpServer.on('clientError', answerClientError);
     httpServer.keepAliveTimeout = 5_000;
     httpServer.headersTimeout = 10_000;
     httpServer.requestTimeout = 30_000;
+    // A reader that takes nothing of its answer for a minute is dropped with its connection.
+    httpServer.timeout = 60_000;
     const httpPort = await listen(httpServer, settings.httpPort, settings.host, 'The HTTP port');
 
     smtpReceiver = createSmtpReceiver({
@@ -183,6 +214,11 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       domain: settings.domain,
       maxMessageBytes: settings.maxMessageBytes,
       maxRecipients: settings.maxRecipients,
+      inboxLimits: { maxMessages: settings.inboxMaxMessages, maxBytes: settings.inboxMaxBytes },
+      maxClients: settings.smtpMaxClients,
+      maxClientsPerAddress: settings.smtpMaxClientsPerAddress,
+      idleMs: settings.smtpIdleSeconds * 1000,
+      sessionMs: settings.smtpSessionSeconds * 1000,
       now,
       log,
       isClosing: () => closing,
@@ -200,7 +236,10 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     );
     smtpListening = true;
 
-    sweepTimer = setInterval(sweep, options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
+    sweepTimer = setInterval(
+      sweepInBackground,
+      options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS,
+    );
     sweepTimer.unref();
 
     const connectHost = connectHostFor(settings.host);
@@ -213,6 +252,9 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       domain: settings.domain,
       key,
       dataDir: settings.dataDir,
+      storeDescription:
+        settings.databaseUrl === null ? settings.dataDir : redactedUrl(settings.databaseUrl),
+      store,
       settings: { ...settings, httpPort, smtpPort },
       sweep,
       close,

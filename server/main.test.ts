@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { startMailService } from './mail_service';
-import { MailStore } from './storage';
+import { SqliteMailStore } from './storage';
 import {
   makeTempDir,
   removeDir,
@@ -87,9 +87,9 @@ describe('mail-service command', () => {
       await exited;
       await inFlight;
 
-      const store = new MailStore(dataDir);
+      const store = new SqliteMailStore(dataDir);
       assert.equal(store.integrityCheck(), 'ok');
-      store.close();
+      await store.close();
       const service = await startMailService({
         httpPort: 0,
         smtpPort: 0,

@@ -12,7 +12,7 @@ export function startupLines(service: MailService): string[] {
   return [
     `HTTP API listening on ${service.httpUrl}`,
     `SMTP listening on ${service.connectHost.includes(':') ? `[${service.connectHost}]` : service.connectHost}:${service.smtpPort}`,
-    `Mail domain ${service.domain}, key ending in ${service.key.slice(-4)}, data in ${service.dataDir}`,
+    `Mail domain ${service.domain}, key ending in ${service.key.slice(-4)}, ${service.settings.databaseUrl === null ? 'data in' : 'database'} ${service.storeDescription}`,
   ];
 }
 

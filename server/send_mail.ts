@@ -36,7 +36,7 @@ function connectHost(host: string): string {
   return host;
 }
 
-export function parseSendMailArgs(
+function parseSendMailArgs(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): Options | 'help' {

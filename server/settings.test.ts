@@ -17,10 +17,21 @@ describe('parseSettings', () => {
       domain: 'parvel.test',
       key: null,
       dataDir: path.join('/data', 'parvel'),
+      databaseUrl: null,
       addressTtlHours: 24,
       allowedOrigins: DEFAULT_ALLOWED_ORIGINS,
       maxMessageBytes: 10 * 1024 * 1024,
       maxRecipients: 100,
+      inboxMaxMessages: 500,
+      inboxMaxBytes: 64 * 1024 * 1024,
+      listingMaxMessages: 100,
+      listingMaxBytes: 16 * 1024 * 1024,
+      createRatePerMinute: 60,
+      trustedProxies: [],
+      smtpMaxClients: 200,
+      smtpMaxClientsPerAddress: 10,
+      smtpIdleSeconds: 60,
+      smtpSessionSeconds: 600,
     });
   });
 
@@ -32,10 +43,21 @@ describe('parseSettings', () => {
       PARVEL_DOMAIN: 'Mail.Example.COM',
       PARVEL_KEY: 'env-key-123456',
       PARVEL_DATA_DIR: '/srv/parvel',
+      PARVEL_DATABASE_URL: 'postgres://parvel:secret@db.internal:5432/parvel',
       PARVEL_ADDRESS_TTL: '0.5',
       PARVEL_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:3000/',
       PARVEL_MAX_MESSAGE_SIZE: '2M',
       PARVEL_MAX_RECIPIENTS: '5',
+      PARVEL_INBOX_MAX_MESSAGES: '50',
+      PARVEL_INBOX_MAX_SIZE: '8M',
+      PARVEL_LISTING_MAX_MESSAGES: '20',
+      PARVEL_LISTING_MAX_SIZE: '2M',
+      PARVEL_CREATE_RATE: '0',
+      PARVEL_TRUSTED_PROXIES: '127.0.0.1, ::1',
+      PARVEL_SMTP_MAX_CLIENTS: '40',
+      PARVEL_SMTP_MAX_CLIENTS_PER_ADDRESS: '4',
+      PARVEL_SMTP_IDLE_TIMEOUT: '30',
+      PARVEL_SMTP_SESSION_TIMEOUT: '300',
       PARVEL_UNRELATED: 'x',
     };
     const fromEnv = parseSettings([], env).settings;
@@ -46,10 +68,21 @@ describe('parseSettings', () => {
       domain: 'mail.example.com',
       key: 'env-key-123456',
       dataDir: path.resolve('/srv/parvel'),
+      databaseUrl: 'postgres://parvel:secret@db.internal:5432/parvel',
       addressTtlHours: 0.5,
       allowedOrigins: ['https://app.example.com', 'http://localhost:3000'],
       maxMessageBytes: 2 * 1024 * 1024,
       maxRecipients: 5,
+      inboxMaxMessages: 50,
+      inboxMaxBytes: 8 * 1024 * 1024,
+      listingMaxMessages: 20,
+      listingMaxBytes: 2 * 1024 * 1024,
+      createRatePerMinute: 0,
+      trustedProxies: ['127.0.0.1', '::1'],
+      smtpMaxClients: 40,
+      smtpMaxClientsPerAddress: 4,
+      smtpIdleSeconds: 30,
+      smtpSessionSeconds: 300,
     });
 
     const fromFlags = parseSettings(
@@ -63,14 +96,21 @@ describe('parseSettings', () => {
         '*',
         '--max-message-size',
         '4096',
+        '--database-url=postgresql://127.0.0.1:6543/mail',
+        '--smtp-max-clients-per-address=2',
+        '--create-rate',
+        '5',
       ],
       env,
     ).settings;
+    assert.equal(fromFlags.databaseUrl, 'postgresql://127.0.0.1:6543/mail');
     assert.equal(fromFlags.httpPort, 0);
     assert.equal(fromFlags.domain, 'parvel.test');
     assert.equal(fromFlags.key, 'flag-key-123456');
     assert.deepEqual(fromFlags.allowedOrigins, ['*']);
     assert.equal(fromFlags.maxMessageBytes, 4096);
+    assert.equal(fromFlags.smtpMaxClientsPerAddress, 2);
+    assert.equal(fromFlags.createRatePerMinute, 5);
     assert.equal(fromFlags.host, '0.0.0.0', 'a setting without a flag keeps its variable');
   });
 
@@ -94,6 +134,11 @@ describe('parseSettings', () => {
       ['--domain', 'no_underscores.test'],
       {},
       '--domain must be a domain name such as parvel.test, got "no_underscores.test"',
+    ],
+    [
+      ['--database-url', 'mysql://user:hunter2@db/mail'],
+      {},
+      '--database-url must be a URL such as postgres://user:password@host:5432/database',
     ],
     [['--key', 'short'], {}, '--key must be 8 to 256 printable ASCII characters without spaces'],
     [
@@ -142,6 +187,21 @@ describe('parseSettings', () => {
       '--max-recipients must be a whole number from 1 to 1000, got "0"',
     ],
     [['--http-port', '2525'], {}, 'the HTTP and SMTP ports must differ, both are 2525'],
+    [
+      ['--inbox-max-messages', '0'],
+      {},
+      '--inbox-max-messages must be a whole number from 1 to 100000, got "0"',
+    ],
+    [
+      ['--trusted-proxies', 'proxy.example.com'],
+      {},
+      '--trusted-proxies must list IP addresses of reverse proxies, got "proxy.example.com"',
+    ],
+    [
+      ['--smtp-max-clients', '5', '--smtp-max-clients-per-address', '6'],
+      {},
+      'the SMTP connections per address (6) must not exceed the SMTP connections in all (5)',
+    ],
     [['--http-port'], {}, '--http-port needs a value (N)'],
     [['--http-port', '--smtp-port', '1'], {}, '--http-port needs a value (N)'],
     [['--port', '1'], {}, 'unknown option --port (see --help)'],

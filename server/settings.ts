@@ -7,6 +7,8 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { DEFAULT_MAIL_DOMAIN, PLACEHOLDER_API_KEY } from '@parvel/contract';
+
 export interface MailServiceSettings {
   /** Address both listeners bind to. */
   host: string;
@@ -20,6 +22,8 @@ export interface MailServiceSettings {
   key: string | null;
   /** Folder of the database and the generated key. */
   dataDir: string;
+  /** A postgres:// URL of the database shared by the nodes; `null` keeps SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** How long an address lives from its creation, in hours. */
   addressTtlHours: number;
   /** Browser origins allowed to call the API; `['*']` allows any origin (never with credentials). */
@@ -28,6 +32,26 @@ export interface MailServiceSettings {
   maxMessageBytes: number;
   /** Most recipients of one message. */
   maxRecipients: number;
+  /** Most messages one inbox keeps; a delivery past it deletes the oldest. */
+  inboxMaxMessages: number;
+  /** Most stored bytes one inbox keeps; a delivery past it deletes the oldest. */
+  inboxMaxBytes: number;
+  /** Most messages one listing holds (the newest). */
+  listingMaxMessages: number;
+  /** Most stored bytes one listing holds; the newest message is always listed. */
+  listingMaxBytes: number;
+  /** Addresses one client may create a minute (and at once, from rest); 0 for no limit. */
+  createRatePerMinute: number;
+  /** Reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
+  /** Most SMTP connections at once, from everyone. */
+  smtpMaxClients: number;
+  /** Most SMTP connections at once from one client address (an IPv6 client by its /64). */
+  smtpMaxClientsPerAddress: number;
+  /** Seconds an SMTP connection may go without delivering a message, whatever it sends. */
+  smtpIdleSeconds: number;
+  /** Seconds an SMTP connection may last in all. */
+  smtpSessionSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -60,12 +84,18 @@ export const DEFAULT_ALLOWED_ORIGINS = [
 
 export const DEFAULT_HTTP_PORT = 8787;
 export const DEFAULT_SMTP_PORT = 2525;
-export const DEFAULT_DOMAIN = 'parvel.test';
 export const DEFAULT_ADDRESS_TTL_HOURS = 24;
 export const DEFAULT_MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_MAX_RECIPIENTS = 100;
-/** The app's placeholder for a key not yet fetched; the inbox treats it as no key at all. */
-const APP_PLACEHOLDER_KEY = 'default_key';
+export const DEFAULT_INBOX_MAX_MESSAGES = 500;
+export const DEFAULT_INBOX_MAX_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_LISTING_MAX_MESSAGES = 100;
+export const DEFAULT_LISTING_MAX_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_CREATE_RATE_PER_MINUTE = 60;
+export const DEFAULT_SMTP_MAX_CLIENTS = 200;
+export const DEFAULT_SMTP_MAX_CLIENTS_PER_ADDRESS = 10;
+export const DEFAULT_SMTP_IDLE_SECONDS = 60;
+export const DEFAULT_SMTP_SESSION_SECONDS = 600;
 
 const DOMAIN_PATTERN =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
@@ -104,9 +134,9 @@ function parseKey(value: string, source: string): string {
     // The key itself is never echoed.
     throw new SettingsError(`${source} must be 8 to 256 printable ASCII characters without spaces`);
   }
-  if (value === APP_PLACEHOLDER_KEY) {
+  if (value === PLACEHOLDER_API_KEY) {
     throw new SettingsError(
-      `${source} must not be "${APP_PLACEHOLDER_KEY}", which the app treats as no key`,
+      `${source} must not be "${PLACEHOLDER_API_KEY}", which the app treats as no key`,
     );
   }
   return value;
@@ -121,6 +151,23 @@ function parseDataDir(value: string, source: string): string {
   const dir = value.trim();
   if (!dir) fail(source, 'must name a folder', value);
   return path.resolve(dir);
+}
+
+function parseDatabaseUrl(value: string, source: string): string {
+  const text = value.trim();
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // The URL may hold a password: it is never echoed.
+    throw new SettingsError(
+      `${source} must be a URL such as postgres://user:password@host:5432/database`,
+    );
+  }
+  return text;
 }
 
 function parseTtl(value: string, source: string): number {
@@ -182,6 +229,28 @@ function parseRecipients(value: string, source: string): number {
   return count;
 }
 
+function wholeNumber(min: number, max: number) {
+  return (value: string, source: string): number => {
+    const text = value.trim();
+    const count = Number(text);
+    if (!/^\d+$/.test(text) || count < min || count > max) {
+      fail(source, `must be a whole number from ${min} to ${max}`, value);
+    }
+    return count;
+  };
+}
+
+function parseProxies(value: string, source: string): string[] {
+  const entries = value
+    .split(/[\s,]+/)
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    if (isIP(entry) === 0) fail(source, 'must list IP addresses of reverse proxies', entry);
+  }
+  return entries;
+}
+
 export const OPTION_SPECS: readonly OptionSpec[] = [
   {
     name: 'host',
@@ -216,7 +285,7 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
     env: 'PARVEL_DOMAIN',
     arg: 'D',
     help: 'mail domain of the addresses',
-    shownDefault: DEFAULT_DOMAIN,
+    shownDefault: DEFAULT_MAIL_DOMAIN,
     parse: parseDomain,
   },
   {
@@ -236,6 +305,15 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
     help: 'folder of the database and the generated key',
     shownDefault: '~/.local/share/parvel',
     parse: parseDataDir,
+  },
+  {
+    name: 'databaseUrl',
+    flag: '--database-url',
+    env: 'PARVEL_DATABASE_URL',
+    arg: 'URL',
+    help: 'PostgreSQL database shared by several nodes (postgres://user:password@host/db)',
+    shownDefault: 'none: SQLite in the data folder',
+    parse: parseDatabaseUrl,
   },
   {
     name: 'addressTtlHours',
@@ -273,6 +351,96 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
     shownDefault: String(DEFAULT_MAX_RECIPIENTS),
     parse: parseRecipients,
   },
+  {
+    name: 'inboxMaxMessages',
+    flag: '--inbox-max-messages',
+    env: 'PARVEL_INBOX_MAX_MESSAGES',
+    arg: 'N',
+    help: 'most messages an inbox keeps; past it the oldest are deleted',
+    shownDefault: String(DEFAULT_INBOX_MAX_MESSAGES),
+    parse: wholeNumber(1, 100_000),
+  },
+  {
+    name: 'inboxMaxBytes',
+    flag: '--inbox-max-size',
+    env: 'PARVEL_INBOX_MAX_SIZE',
+    arg: 'SIZE',
+    help: 'most stored bytes an inbox keeps; past it the oldest are deleted',
+    shownDefault: '64M',
+    parse: parseSize,
+  },
+  {
+    name: 'listingMaxMessages',
+    flag: '--listing-max-messages',
+    env: 'PARVEL_LISTING_MAX_MESSAGES',
+    arg: 'N',
+    help: 'most messages one inbox listing holds (the newest)',
+    shownDefault: String(DEFAULT_LISTING_MAX_MESSAGES),
+    parse: wholeNumber(1, 100_000),
+  },
+  {
+    name: 'listingMaxBytes',
+    flag: '--listing-max-size',
+    env: 'PARVEL_LISTING_MAX_SIZE',
+    arg: 'SIZE',
+    help: 'most stored bytes one inbox listing holds (the newest message always)',
+    shownDefault: '16M',
+    parse: parseSize,
+  },
+  {
+    name: 'createRatePerMinute',
+    flag: '--create-rate',
+    env: 'PARVEL_CREATE_RATE',
+    arg: 'N',
+    help: 'addresses one client may create a minute, and at once; 0 for no limit',
+    shownDefault: String(DEFAULT_CREATE_RATE_PER_MINUTE),
+    parse: wholeNumber(0, 1_000_000),
+  },
+  {
+    name: 'trustedProxies',
+    flag: '--trusted-proxies',
+    env: 'PARVEL_TRUSTED_PROXIES',
+    arg: 'LIST',
+    help: 'reverse proxies (IP addresses) whose X-Forwarded-For names the client',
+    shownDefault: 'none',
+    parse: parseProxies,
+  },
+  {
+    name: 'smtpMaxClients',
+    flag: '--smtp-max-clients',
+    env: 'PARVEL_SMTP_MAX_CLIENTS',
+    arg: 'N',
+    help: 'most SMTP connections at once',
+    shownDefault: String(DEFAULT_SMTP_MAX_CLIENTS),
+    parse: wholeNumber(1, 100_000),
+  },
+  {
+    name: 'smtpMaxClientsPerAddress',
+    flag: '--smtp-max-clients-per-address',
+    env: 'PARVEL_SMTP_MAX_CLIENTS_PER_ADDRESS',
+    arg: 'N',
+    help: 'most SMTP connections at once from one client address',
+    shownDefault: String(DEFAULT_SMTP_MAX_CLIENTS_PER_ADDRESS),
+    parse: wholeNumber(1, 100_000),
+  },
+  {
+    name: 'smtpIdleSeconds',
+    flag: '--smtp-idle-timeout',
+    env: 'PARVEL_SMTP_IDLE_TIMEOUT',
+    arg: 'SECONDS',
+    help: 'seconds an SMTP connection may go without delivering a message',
+    shownDefault: String(DEFAULT_SMTP_IDLE_SECONDS),
+    parse: wholeNumber(1, 86_400),
+  },
+  {
+    name: 'smtpSessionSeconds',
+    flag: '--smtp-session-timeout',
+    env: 'PARVEL_SMTP_SESSION_TIMEOUT',
+    arg: 'SECONDS',
+    help: 'seconds an SMTP connection may last in all',
+    shownDefault: String(DEFAULT_SMTP_SESSION_SECONDS),
+    parse: wholeNumber(1, 86_400),
+  },
 ];
 
 /** The per-user data folder: XDG on Linux, Application Support on macOS, LOCALAPPDATA on Windows. */
@@ -297,13 +465,24 @@ export function defaultSettings(env: Env = process.env): MailServiceSettings {
     host: '127.0.0.1',
     httpPort: DEFAULT_HTTP_PORT,
     smtpPort: DEFAULT_SMTP_PORT,
-    domain: DEFAULT_DOMAIN,
+    domain: DEFAULT_MAIL_DOMAIN,
     key: null,
     dataDir: defaultDataDir(env),
+    databaseUrl: null,
     addressTtlHours: DEFAULT_ADDRESS_TTL_HOURS,
     allowedOrigins: [...DEFAULT_ALLOWED_ORIGINS],
     maxMessageBytes: DEFAULT_MAX_MESSAGE_BYTES,
     maxRecipients: DEFAULT_MAX_RECIPIENTS,
+    inboxMaxMessages: DEFAULT_INBOX_MAX_MESSAGES,
+    inboxMaxBytes: DEFAULT_INBOX_MAX_BYTES,
+    listingMaxMessages: DEFAULT_LISTING_MAX_MESSAGES,
+    listingMaxBytes: DEFAULT_LISTING_MAX_BYTES,
+    createRatePerMinute: DEFAULT_CREATE_RATE_PER_MINUTE,
+    trustedProxies: [],
+    smtpMaxClients: DEFAULT_SMTP_MAX_CLIENTS,
+    smtpMaxClientsPerAddress: DEFAULT_SMTP_MAX_CLIENTS_PER_ADDRESS,
+    smtpIdleSeconds: DEFAULT_SMTP_IDLE_SECONDS,
+    smtpSessionSeconds: DEFAULT_SMTP_SESSION_SECONDS,
   };
 }
 
@@ -366,6 +545,32 @@ export function checkCombination(settings: MailServiceSettings): void {
   if (settings.httpPort !== 0 && settings.httpPort === settings.smtpPort) {
     throw new SettingsError(`the HTTP and SMTP ports must differ, both are ${settings.httpPort}`);
   }
+  // Limits given in code (not through a flag) are checked here too.
+  const positive = [
+    'inboxMaxMessages',
+    'inboxMaxBytes',
+    'listingMaxMessages',
+    'listingMaxBytes',
+    'smtpMaxClients',
+    'smtpMaxClientsPerAddress',
+    'smtpIdleSeconds',
+    'smtpSessionSeconds',
+  ] as const;
+  for (const name of positive) {
+    if (!Number.isSafeInteger(settings[name]) || settings[name] < 1) {
+      throw new SettingsError(`${name} must be a whole number above 0, got ${settings[name]}`);
+    }
+  }
+  if (!(settings.createRatePerMinute >= 0)) {
+    throw new SettingsError(
+      `createRatePerMinute must be 0 or more, got ${settings.createRatePerMinute}`,
+    );
+  }
+  if (settings.smtpMaxClientsPerAddress > settings.smtpMaxClients) {
+    throw new SettingsError(
+      `the SMTP connections per address (${settings.smtpMaxClientsPerAddress}) must not exceed the SMTP connections in all (${settings.smtpMaxClients})`,
+    );
+  }
 }
 
 export function usage(command: string): string {
@@ -375,11 +580,15 @@ export function usage(command: string): string {
     'Each option can also be set by its environment variable; the flag wins.',
     '',
   ];
+  const flagWidth = Math.max(
+    ...OPTION_SPECS.map((option) => option.flag.length + option.arg.length + 1),
+  );
+  const envWidth = Math.max(...OPTION_SPECS.map((option) => option.env.length));
   for (const option of OPTION_SPECS) {
     lines.push(
-      `  ${`${option.flag} ${option.arg}`.padEnd(26)} ${option.env.padEnd(24)} ${option.help} (default: ${option.shownDefault})`,
+      `  ${`${option.flag} ${option.arg}`.padEnd(flagWidth)} ${option.env.padEnd(envWidth)} ${option.help} (default: ${option.shownDefault})`,
     );
   }
-  lines.push(`  ${'--help'.padEnd(26)} ${''.padEnd(24)} this text`);
+  lines.push(`  ${'--help'.padEnd(flagWidth)} ${''.padEnd(envWidth)} this text`);
   return lines.join('\n');
 }

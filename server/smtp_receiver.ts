@@ -2,16 +2,28 @@
  * The SMTP receiver: takes mail for the live addresses of the mail domain and nothing else (no
  * relay, no authentication), parses it and stores it once per recipient.
  */
-import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer, type SMTPServerError, type SMTPServerSession } from 'smtp-server';
 
-import type { InboxEntry, MailStore } from './storage';
+import { MailReadError, readMail } from './mail_reader';
+import { foldAscii, isPostmaster } from './names';
+import { clientKey } from './rate_limit';
+import { messageBytes, type InboxEntry, type InboxLimits, type MailStore } from './storage';
 
 export interface SmtpContext {
   store: MailStore;
   domain: string;
   maxMessageBytes: number;
   maxRecipients: number;
+  /** What one inbox keeps; a delivery past it deletes the inbox's oldest messages. */
+  inboxLimits: InboxLimits;
+  /** Most connections at once, from everyone. */
+  maxClients: number;
+  /** Most connections at once from one client address (IPv6 by its /64). */
+  maxClientsPerAddress: number;
+  /** How long a connection may go without delivering a message, whatever it sends. */
+  idleMs: number;
+  /** How long a connection may last in all. */
+  sessionMs: number;
   now: () => number;
   log: (line: string) => void;
   /** True once the service is shutting down: late messages are then refused for a retry. */
@@ -29,37 +41,87 @@ function smtpError(code: number, message: string): SMTPServerError {
   return error;
 }
 
-/** The stored form of a parsed message: the HTML part, or the text part as escaped HTML. */
-export function toInboxEntry(parsed: ParsedMail, envelopeSender: string | null): InboxEntry {
-  const headerSender = parsed.from?.value.find((entry) => entry.address)?.address;
-  let content: string | null = null;
-  if (typeof parsed.html === 'string') content = parsed.html;
-  else if (typeof parsed.text === 'string') content = parsed.textAsHtml ?? null;
-  return {
-    subject: parsed.subject ?? null,
-    fromEmail: headerSender || envelopeSender || null,
-    content,
-  };
+/** The part of the library's connection object the receiver uses to end a session. */
+interface Connection {
+  session: SMTPServerSession;
+  send(code: number, message: string): void;
+  close(): void;
+}
+
+/** A connection counted against its client's cap, with the timers that end it. */
+interface Tracked {
+  client: string;
+  connection: Connection | null;
+  idleTimer: NodeJS.Timeout | null;
+  sessionTimer: NodeJS.Timeout;
+}
+
+/** The local part and the domain of an envelope address; the domain is '' when there is none. */
+function splitAddress(address: string): { localPart: string; domain: string } {
+  const at = address.lastIndexOf('@');
+  return at < 0
+    ? { localPart: address, domain: '' }
+    : { localPart: address.slice(0, at), domain: foldAscii(address.slice(at + 1)) };
 }
 
 export function createSmtpReceiver(context: SmtpContext): SMTPServer {
   const { store, domain, maxMessageBytes, now, log } = context;
+  /** Connections per client key, and each counted connection by session id. */
+  const perClient = new Map<string, number>();
+  const tracked = new Map<string, Tracked>();
+  const forPostmaster = (address: string) => {
+    const parts = splitAddress(address);
+    return isPostmaster(parts.localPart) && (parts.domain === '' || parts.domain === domain);
+  };
+
+  /** Ends a session with a 421 that says why; the client may try again later. */
+  const end = (sessionId: string, why: string) => {
+    const entry = tracked.get(sessionId);
+    if (!entry?.connection) return;
+    log(`SMTP: closed a connection from ${entry.client}: ${why}`);
+    entry.connection.send(421, `${why}, closing the connection`);
+    entry.connection.close();
+  };
+  /** (Re)starts the time a connection has to deliver its next message. */
+  const armIdle = (sessionId: string) => {
+    const entry = tracked.get(sessionId);
+    if (!entry) return;
+    if (entry.idleTimer) clearTimeout(entry.idleTimer);
+    entry.idleTimer = setTimeout(
+      () => end(sessionId, `No message within ${Math.round(context.idleMs / 1000)} s`),
+      context.idleMs,
+    );
+    entry.idleTimer.unref();
+  };
+  const pauseIdle = (sessionId: string) => {
+    const entry = tracked.get(sessionId);
+    if (entry?.idleTimer) clearTimeout(entry.idleTimer);
+    if (entry) entry.idleTimer = null;
+  };
+  const untrack = (sessionId: string) => {
+    const entry = tracked.get(sessionId);
+    if (!entry) return;
+    tracked.delete(sessionId);
+    if (entry.idleTimer) clearTimeout(entry.idleTimer);
+    clearTimeout(entry.sessionTimer);
+    const left = (perClient.get(entry.client) ?? 1) - 1;
+    if (left > 0) perClient.set(entry.client, left);
+    else perClient.delete(entry.client);
+  };
 
   /** Parses and stores one message; answers the reply text or rejects with the SMTP error. */
   const accept = async (raw: Buffer, session: SMTPServerSession): Promise<string> => {
-    let parsed: ParsedMail;
+    const sender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
+    let entry: InboxEntry;
     try {
-      // Only the HTML part (or the text part as HTML) is kept: deriving a text from the HTML
-      // would be work thrown away.
-      parsed = await simpleParser(raw, {
-        skipHtmlToText: true,
-        maxHeadSize: MAX_HEADER_BYTES,
-        maxChildNodes: MAX_MIME_NODES,
+      entry = await readMail(raw, sender || null, {
+        maxHeadBytes: MAX_HEADER_BYTES,
+        maxParts: MAX_MIME_NODES,
       });
     } catch (error) {
       // The same bytes would fail the same way again: the refusal is permanent.
       log(`SMTP: refused a message that could not be read: ${(error as Error).message}`);
-      throw (error as { code?: string }).code === 'EMAXLEN'
+      throw error instanceof MailReadError && error.tooLarge
         ? smtpError(
             552,
             `Message refused: over ${MAX_MIME_NODES} MIME parts or a header block over ${MAX_HEADER_BYTES} bytes`,
@@ -69,12 +131,29 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     if (context.isClosing() || !store.isOpen) {
       throw smtpError(421, 'Service shutting down, try again later');
     }
-    const sender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
-    const entry = toInboxEntry(parsed, sender || null);
-    const recipients = session.envelope.rcptTo.map((rcpt) => rcpt.address.toLowerCase());
+    const all = session.envelope.rcptTo.map((rcpt) => rcpt.address);
+    const postmaster = all.some(forPostmaster);
+    const recipients = all.filter((address) => !forPostmaster(address)).map(foldAscii);
+    // The postmaster's mail is for whoever runs the service: it goes to the log, never to an
+    // inbox that anyone with the key could read.
+    if (postmaster) {
+      log(
+        `Mail for the postmaster from ${entry.fromEmail ?? 'unknown sender'} (${raw.length} bytes): ${JSON.stringify(entry.subject ?? '')}`,
+      );
+    }
+    if (recipients.length === 0) return 'Message received for the postmaster';
+    const bytes = messageBytes(entry);
+    if (bytes > context.inboxLimits.maxBytes) {
+      throw smtpError(
+        552,
+        `Message refused: ${bytes} bytes of text, more than an inbox holds (${context.inboxLimits.maxBytes})`,
+      );
+    }
     // A failed write rolls back whole and rejects here, answered 451 for a later retry.
-    const delivered = store.deliver({ ...entry, recipients }, now());
+    // Resolves only once the transaction holding the message is committed.
+    const delivered = await store.deliver({ ...entry, recipients }, now(), context.inboxLimits);
     if (delivered.length === 0) {
+      if (postmaster) return 'Message received for the postmaster';
       throw smtpError(550, 'No live recipient: the addresses have expired');
     }
     log(
@@ -83,7 +162,7 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     return 'Message stored';
   };
 
-  return new SMTPServer({
+  const server: SMTPServer = new SMTPServer({
     name: domain,
     banner: 'Parvel mail service',
     authOptional: true,
@@ -92,25 +171,70 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     logger: false,
     size: maxMessageBytes,
     maxRecipients: context.maxRecipients,
-    maxClients: 200,
+    maxClients: context.maxClients,
     socketTimeout: 60_000,
     closeTimeout: 2_000,
 
+    onConnect(session, callback) {
+      const client = clientKey(session.remoteAddress);
+      const count = perClient.get(client) ?? 0;
+      if (count >= context.maxClientsPerAddress) {
+        callback(
+          smtpError(
+            421,
+            `Too many connections from ${client} (at most ${context.maxClientsPerAddress}), try again later`,
+          ),
+        );
+        return;
+      }
+      perClient.set(client, count + 1);
+      let connection: Connection | null = null;
+      for (const candidate of server.connections as Set<Connection>) {
+        if (candidate.session === session) connection = candidate;
+      }
+      const sessionTimer = setTimeout(
+        () => end(session.id, `Session over ${Math.round(context.sessionMs / 1000)} s`),
+        context.sessionMs,
+      );
+      sessionTimer.unref();
+      tracked.set(session.id, { client, connection, idleTimer: null, sessionTimer });
+      armIdle(session.id);
+      callback();
+    },
+
+    onClose(session) {
+      untrack(session.id);
+    },
+
     onRcptTo(address, _session, callback) {
-      const at = address.address.lastIndexOf('@');
-      const recipientDomain = at > 0 ? address.address.slice(at + 1).toLowerCase() : '';
+      if (forPostmaster(address.address)) {
+        callback();
+        return;
+      }
+      const recipientDomain = splitAddress(address.address).domain;
       if (recipientDomain !== domain) {
         callback(smtpError(550, `Relaying denied: this service takes mail for @${domain} only`));
       } else if (context.isClosing() || !store.isOpen) {
         callback(smtpError(421, 'Service shutting down, try again later'));
-      } else if (!store.isLive(address.address, now())) {
-        callback(smtpError(550, `No such address here: ${address.address}`));
       } else {
-        callback();
+        store.isLive(address.address, now()).then(
+          (live) =>
+            callback(live ? undefined : smtpError(550, `No such address here: ${address.address}`)),
+          (error: Error) => {
+            log(`SMTP: could not look up a recipient: ${error.message}`);
+            callback(smtpError(451, 'Cannot check the address now, try again later'));
+          },
+        );
       }
     },
 
     onData(stream, session, callback) {
+      // Receiving data is progress; the time for the next message starts once this one is done.
+      pauseIdle(session.id);
+      const done: typeof callback = (error, reply) => {
+        armIdle(session.id);
+        callback(error, reply);
+      };
       const chunks: Buffer[] = [];
       let kept = 0;
       stream.on('data', (chunk: Buffer) => {
@@ -121,19 +245,19 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
       });
       stream.on('end', () => {
         if (stream.sizeExceeded) {
-          callback(smtpError(552, `Message exceeds the size limit of ${maxMessageBytes} bytes`));
+          done(smtpError(552, `Message exceeds the size limit of ${maxMessageBytes} bytes`));
           return;
         }
         accept(Buffer.concat(chunks), session)
           .then(
-            (reply) => callback(null, reply),
+            (reply) => done(null, reply),
             (error: Error) => {
               if (typeof (error as SMTPServerError).responseCode === 'number') {
-                callback(error);
+                done(error);
                 return;
               }
               log(`SMTP: could not store a message: ${error.message}`);
-              callback(smtpError(451, 'Could not store the message, try again later'));
+              done(smtpError(451, 'Could not store the message, try again later'));
             },
           )
           // Only a connection gone while answering ends here; the service carries on.
@@ -144,4 +268,5 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
       });
     },
   });
+  return server;
 }

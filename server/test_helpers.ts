@@ -108,9 +108,17 @@ export class SmtpSession {
     socket.on('close', () => this.end(new Error('SMTP connection closed')));
   }
 
-  /** Connects and reads the greeting, which must be 220. */
-  static async open(port: number, host = '127.0.0.1', timeoutMs = 10_000): Promise<SmtpSession> {
-    const socket = net.connect({ port, host });
+  /**
+   * Connects (from `localAddress`, e.g. 127.0.0.2 as a second client, when given) and reads
+   * the greeting, which must be 220.
+   */
+  static async open(
+    port: number,
+    host = '127.0.0.1',
+    timeoutMs = 10_000,
+    localAddress?: string,
+  ): Promise<SmtpSession> {
+    const socket = net.connect({ port, host, localAddress });
     socket.setTimeout(timeoutMs, () => socket.destroy(new Error('SMTP connection timed out')));
     const session = new SmtpSession(socket);
     const greeting = await session.reply();
@@ -210,7 +218,7 @@ export function dataBlock(message: string): string {
   return `${lines.map((line) => (line.startsWith('.') ? `.${line}` : line)).join('\r\n')}\r\n.\r\n`;
 }
 
-export const REPO_ROOT = path.resolve(__dirname, '..');
+const REPO_ROOT = path.resolve(__dirname, '..');
 
 /** The mail-service command running as a child process, once its listener lines are out. */
 export interface RunningCommand {

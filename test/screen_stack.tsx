@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { stackOptionsFor } from '../lib/animation_utils';
 import type { RootStackParamList, ScreenName } from '../lib/navigation';
+import { withHeldFade } from '../lib/splash_screen';
 import { appTheme, navigationTheme } from '../lib/theme';
 import { DialogHost } from '../lib/ui/dialog_host';
 import { windowMetrics } from './window_metrics';
@@ -41,7 +42,7 @@ export function renderScreenStack(
             initialRouteName={names[0]}
             screenOptions={({ route }) => ({
               headerShown: false,
-              ...stackOptionsFor(route.params?.transition),
+              ...withHeldFade(route.name, stackOptionsFor(route.params?.transition)),
             })}
           >
             {adapters.map(([name, Adapter], index) => (

@@ -11,10 +11,12 @@ import {
 import { Renderer, useMarkdown, type RendererOptions } from 'react-native-marked';
 import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
 
+import { errorText } from '../error_text';
 import { popRoute, useAppNavigation } from '../navigation';
 import { linkLauncher } from '../platform/link_launcher';
 import { loadTextAsset } from '../platform/text_assets';
 import type { AppTheme } from '../theme';
+import { useScreenLifetime } from '../ui/screen_lifecycle';
 
 /** Where the packaged legal documents live among the app's assets. */
 const MARKDOWN_ASSET_DIRECTORY = 'assets/markdown/';
@@ -53,20 +55,19 @@ function MarkdownScreen({ title, assetKey }: { title: string; assetKey: string }
   const appBar = theme.components.appBar;
   const [read, setRead] = useState<ReadState>({ kind: 'loading' });
 
+  const lifetime = useScreenLifetime();
+
   useEffect(() => {
-    let mounted = true;
+    const { signal } = lifetime;
     loadTextAsset(assetKey).then(
       (text) => {
-        if (mounted) setRead({ kind: 'done', text });
+        if (!signal.aborted) setRead({ kind: 'done', text });
       },
       (error: unknown) => {
-        if (mounted) setRead({ kind: 'error', error });
+        if (!signal.aborted) setRead({ kind: 'error', error });
       },
     );
-    return () => {
-      mounted = false;
-    };
-  }, [assetKey]);
+  }, [assetKey, lifetime]);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
@@ -116,12 +117,6 @@ function DocumentBody({ read }: { read: ReadState }) {
       }
       return <MarkdownDocument text={read.text} linkColor={theme.colors.primary} />;
   }
-}
-
-/** An error's text as a person should read it: its message, or what it says of itself. */
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /**

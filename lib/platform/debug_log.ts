@@ -11,7 +11,7 @@ const defaultSink: DebugLogSink = (line) => {
 let sink: DebugLogSink | null = defaultSink;
 
 /** Whether this is a development build (Metro and Jest define `__DEV__`). */
-export function isDebugBuild(): boolean {
+function isDebugBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__;
 }
 

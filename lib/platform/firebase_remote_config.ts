@@ -1,125 +1,130 @@
-import type { FirebaseApp } from 'firebase/app';
-import type { RemoteConfig } from 'firebase/remote-config';
+import Constants, { ExecutionEnvironment } from 'expo-constants';
+import { Platform } from 'react-native';
 
-import type { FirebaseWebConfig } from '../settings';
-import { debugLog } from './debug_log';
+import type { FirebasePlatform } from './firebase_platform_types';
 import type { RemoteConfigClient, RemoteConfigSettings } from './remote_config_client_types';
 
-/** The two Firebase JS SDK modules we use. */
-export interface FirebaseSdk {
-  app: Pick<typeof import('firebase/app'), 'getApp' | 'getApps' | 'initializeApp'>;
-  remoteConfig: Pick<
-    typeof import('firebase/remote-config'),
-    'isSupported' | 'getRemoteConfig' | 'ensureInitialized' | 'fetchAndActivate' | 'getValue'
-  >;
+type AppModule = typeof import('@react-native-firebase/app');
+type RemoteConfigModule = typeof import('@react-native-firebase/remote-config');
+type NativeRemoteConfig = import('@react-native-firebase/remote-config').RemoteConfig;
+
+/** The parts of React Native Firebase that we use. */
+export interface NativeFirebase {
+  app: Pick<AppModule, 'getApp'>;
+  remoteConfig: Pick<RemoteConfigModule, 'getRemoteConfig' | 'fetchAndActivate' | 'getValue'>;
 }
 
 /**
- * Loads the SDK on first use only, so that a build without a Firebase project (and the start of
- * one with it) does not evaluate it.
+ * Loads React Native Firebase on first use. Its JS evaluates only in builds that link its native
+ * modules (app.config.ts and react-native.config.js decide that together).
  */
-export function loadFirebaseSdk(): FirebaseSdk {
+export function loadNativeFirebase(): NativeFirebase {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  return { app: require('firebase/app'), remoteConfig: require('firebase/remote-config') };
+  return {
+    app: require('@react-native-firebase/app'),
+    remoteConfig: require('@react-native-firebase/remote-config'),
+  };
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
 
-/** The default Firebase app, initialised from `config` by the first call. */
-export function initializeFirebaseApp(
-  config: FirebaseWebConfig,
-  sdk: FirebaseSdk = loadFirebaseSdk(),
-): FirebaseApp {
-  return sdk.app.getApps().length > 0 ? sdk.app.getApp() : sdk.app.initializeApp(config);
+/** What decides whether the running build has native Firebase (`extra.nativeFirebase` from app.config.ts). */
+export interface BuildFacts {
+  platform: string;
+  executionEnvironment: string | undefined;
+  nativeFirebase: unknown;
 }
 
-/** The Remote Config instance of the SDK behind our interface. */
-class FirebaseSdkClient implements RemoteConfigClient {
-  constructor(
-    private readonly _remoteConfig: RemoteConfig,
-    private readonly _sdk: FirebaseSdk['remoteConfig'],
-  ) {}
+function buildFacts(): BuildFacts {
+  return {
+    platform: Platform.OS,
+    executionEnvironment: Constants.executionEnvironment,
+    nativeFirebase: (Constants.expoConfig?.extra as { nativeFirebase?: unknown } | undefined)
+      ?.nativeFirebase,
+  };
+}
+
+/**
+ * Whether this build has native Firebase: its platform's project file was named when it was
+ * built. Expo Go never has it (it carries no React Native Firebase), whatever the dev machine set.
+ */
+export function hasNativeFirebase(facts: BuildFacts = buildFacts()): boolean {
+  if (facts.executionEnvironment === ExecutionEnvironment.StoreClient) return false;
+  const flags = facts.nativeFirebase;
+  return (
+    typeof flags === 'object' &&
+    flags !== null &&
+    (flags as Record<string, unknown>)[facts.platform] === true
+  );
+}
+
+/**
+ * The setters of the modular API (`settings`, `defaultConfig`) hand the values to the native SDK
+ * without a promise to wait on or a way to see a refusal. The instance's own methods do both, so
+ * they are used where they exist.
+ */
+interface AwaitableSetters {
+  setConfigSettings?: (settings: RemoteConfigSettings) => Promise<unknown>;
+  setDefaults?: (defaults: Record<string, string>) => Promise<unknown>;
+}
+
+/**
+ * Remote Config over React Native Firebase: the native Firebase SDKs, which keep the fetched and
+ * activated values between runs and apply the minimum fetch interval themselves. The default
+ * Firebase app is the one the native SDK initialises from the build's project file.
+ */
+export class NativeFirebaseRemoteConfigClient implements RemoteConfigClient {
+  private _remoteConfig: NativeRemoteConfig | null = null;
+  private _modules: NativeFirebase | null = null;
+
+  constructor(private readonly _load: () => NativeFirebase = loadNativeFirebase) {}
+
+  private _client(): { rc: NativeRemoteConfig; modules: NativeFirebase } {
+    this._modules ??= this._load();
+    this._remoteConfig ??= this._modules.remoteConfig.getRemoteConfig(this._modules.app.getApp());
+    return { rc: this._remoteConfig, modules: this._modules };
+  }
 
   async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
-    this._remoteConfig.settings = {
-      fetchTimeoutMillis: settings.fetchTimeoutMillis,
-      minimumFetchIntervalMillis: settings.minimumFetchIntervalMillis,
-    };
+    const { rc } = this._client();
+    const setters = rc as unknown as AwaitableSetters;
+    if (typeof setters.setConfigSettings === 'function') {
+      await setters.setConfigSettings({ ...settings });
+    } else {
+      rc.settings = { ...settings };
+    }
   }
 
   async setDefaults(defaults: Record<string, string>): Promise<void> {
-    this._remoteConfig.defaultConfig = { ...defaults };
+    const { rc } = this._client();
+    const setters = rc as unknown as AwaitableSetters;
+    if (typeof setters.setDefaults === 'function') {
+      await setters.setDefaults({ ...defaults });
+    } else {
+      rc.defaultConfig = { ...defaults };
+    }
   }
 
-  async fetchAndActivate(): Promise<boolean> {
-    // Loads the values activated in an earlier run first, so that a failed fetch keeps them.
-    await this._sdk.ensureInitialized(this._remoteConfig);
-    // Note: the SDK's fetch leaves its timeout timer running after the fetch has ended.
-    return this._sdk.fetchAndActivate(this._remoteConfig);
+  fetchAndActivate(): Promise<boolean> {
+    const { rc, modules } = this._client();
+    return modules.remoteConfig.fetchAndActivate(rc);
   }
 
   getString(key: string): string | null {
-    const value = this._sdk.getValue(this._remoteConfig, key);
+    const { rc, modules } = this._client();
+    const value = modules.remoteConfig.getValue(rc, key);
     return value.getSource() === 'static' ? null : value.asString();
   }
 }
 
-/**
- * Firebase Remote Config over the Firebase JS SDK. The SDK keeps its values in IndexedDB and works
- * only where `isSupported()` says so: on the web in most browsers, and not in React Native, which
- * has no IndexedDB. Where it is not supported, the client falls back to `fallback()` (the
- * self-hosted configuration) and says so in the debug log. Which of the two serves is decided by
- * the first call; `getString` gives null until then.
- */
-export class FirebaseRemoteConfigClient implements RemoteConfigClient {
-  private _ready: Promise<RemoteConfigClient> | null = null;
-  private _target: RemoteConfigClient | null = null;
-
-  constructor(
-    private readonly _config: FirebaseWebConfig,
-    private readonly _fallback: () => RemoteConfigClient,
-    private readonly _loadSdk: () => FirebaseSdk = loadFirebaseSdk,
-  ) {}
-
-  private _resolve(): Promise<RemoteConfigClient> {
-    if (this._ready === null) {
-      const attempt = (async () => {
-        const sdk = this._loadSdk();
-        let target: RemoteConfigClient;
-        if (await sdk.remoteConfig.isSupported()) {
-          const app = initializeFirebaseApp(this._config, sdk);
-          target = new FirebaseSdkClient(sdk.remoteConfig.getRemoteConfig(app), sdk.remoteConfig);
-        } else {
-          debugLog(
-            'FirebaseRemoteConfigClient: Firebase Remote Config is not supported here (it needs IndexedDB); ' +
-              'the self-hosted configuration is used',
-          );
-          target = this._fallback();
-        }
-        this._target = target;
-        return target;
-      })();
-      this._ready = attempt;
-      // A failure (the SDK not loading, say) rejects this call; the next call tries again.
-      attempt.catch(() => {
-        if (this._ready === attempt) this._ready = null;
-      });
-    }
-    return this._ready;
-  }
-
-  async setConfigSettings(settings: RemoteConfigSettings): Promise<void> {
-    await (await this._resolve()).setConfigSettings(settings);
-  }
-
-  async setDefaults(defaults: Record<string, string>): Promise<void> {
-    await (await this._resolve()).setDefaults(defaults);
-  }
-
-  async fetchAndActivate(): Promise<boolean> {
-    return (await this._resolve()).fetchAndActivate();
-  }
-
-  getString(key: string): string | null {
-    return this._target === null ? null : this._target.getString(key);
-  }
-}
+/** Firebase on Android and iOS: React Native Firebase, configured by the build's project files. */
+export const firebasePlatform: FirebasePlatform = {
+  isConfigured: () => hasNativeFirebase(),
+  async initialize() {
+    if (!hasNativeFirebase()) return;
+    // The native SDK initialises the default app at launch; this fails when it could not.
+    loadNativeFirebase().app.getApp();
+  },
+  createClient(_settings, fallback) {
+    return hasNativeFirebase() ? new NativeFirebaseRemoteConfigClient() : fallback();
+  },
+};

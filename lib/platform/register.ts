@@ -1,11 +1,16 @@
 import { linkLauncher } from './link_launcher';
+import { holdNativeSplash } from './native_splash';
+import { reportRemoteConfigSource } from './remote_config_client';
 import { registerService } from './services';
 
 /**
  * Registers the platform services before the first frame. Each registration is guarded on its
- * own, so that one failure leaves the others in place.
+ * own, so that one failure leaves the others in place. Also keeps the native splash up until the
+ * app's own splash screen has been laid out, and says once when the build has no remote
+ * configuration.
  */
 export function registerPlatformServices(): void {
+  holdNativeSplash();
   registerService('preferences store', () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require('./preferences').getPreferences();
@@ -15,4 +20,5 @@ export function registerPlatformServices(): void {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     return require('./message_web_view').MessageWebView;
   });
+  reportRemoteConfigSource();
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../error_text';
 import { debugLog } from './debug_log';
 import { getPreferences, type PreferencesStore } from './preferences';
 import type { RemoteConfigClient, RemoteConfigSettings } from './remote_config_client_types';
@@ -25,10 +26,6 @@ function stringMembers(value: unknown): Values | null {
     if (typeof member === 'string') values[key] = member;
   }
   return values;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -82,7 +79,7 @@ export class SelfHostedRemoteConfigClient implements RemoteConfigClient {
         }
       } catch (error) {
         debugLog(
-          `SelfHostedRemoteConfigClient: Unable to read the stored configuration: ${describe(error)}`,
+          `SelfHostedRemoteConfigClient: Unable to read the stored configuration: ${errorText(error)}`,
         );
       }
     })();
@@ -140,7 +137,7 @@ export class SelfHostedRemoteConfigClient implements RemoteConfigClient {
     } catch (error) {
       // The values are active all the same; a later run fetches again.
       debugLog(
-        `SelfHostedRemoteConfigClient: Unable to keep the fetched configuration: ${describe(error)}`,
+        `SelfHostedRemoteConfigClient: Unable to keep the fetched configuration: ${errorText(error)}`,
       );
     }
     return true;

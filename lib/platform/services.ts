@@ -4,11 +4,9 @@
  * one that throws is reported in one console line and start-up goes on. That service then fails
  * again, with the consequences its callers handle, when it is first used.
  */
-export type ServiceName = 'preferences store' | 'link launcher' | 'web view';
+import { errorText } from '../error_text';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export type ServiceName = 'preferences store' | 'link launcher' | 'web view';
 
 /** Creates one service; returns whether it worked. Never throws. */
 export function registerService(name: ServiceName, create: () => unknown): boolean {

@@ -22,8 +22,8 @@ export interface EdgeSwipeOptions {
   openDistance?: number;
 }
 
-export const EDGE_WIDTH = 32;
-export const OPEN_DISTANCE = 40;
+const EDGE_WIDTH = 32;
+const OPEN_DISTANCE = 40;
 /** Travel within which a press may still turn out to be a tap or a vertical drag. */
 const SLOP = 10;
 /** How long after a claimed swipe a stray click is swallowed. */

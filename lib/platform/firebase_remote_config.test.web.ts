@@ -1,11 +1,22 @@
 import { setDebugLogSink } from './debug_log';
 import {
+  createWebFirebasePlatform,
   FirebaseRemoteConfigClient,
   initializeFirebaseApp,
-  loadFirebaseSdk,
   type FirebaseSdk,
-} from './firebase_remote_config';
+} from './firebase_remote_config.web';
 import type { RemoteConfigClient } from './remote_config_client_types';
+
+/**
+ * The real SDK. The app loads it with `import()` as a chunk of its own (checked on the exported
+ * web build by scripts/check_native.ts); Jest runs without ES module support, so it requires it.
+ */
+async function loadSdkForTest(): Promise<FirebaseSdk> {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  return { app: require('firebase/app'), remoteConfig: require('firebase/remote-config') };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
+const firebasePlatform = createWebFirebasePlatform(loadSdkForTest);
 
 const CONFIG = { apiKey: 'api-key', appId: '1:2:web:3', projectId: 'parvel-test' };
 
@@ -62,7 +73,7 @@ describe('FirebaseRemoteConfigClient', () => {
   it('where the SDK is supported, hands settings, defaults and fetches to it', async () => {
     const { sdk, instance, calls } = fakeSdk(true);
     const fallback = jest.fn(fallbackClient);
-    const client = new FirebaseRemoteConfigClient(CONFIG, fallback, () => sdk);
+    const client = new FirebaseRemoteConfigClient(CONFIG, fallback, async () => sdk);
 
     await client.setConfigSettings({
       fetchTimeoutMillis: 10_000,
@@ -90,7 +101,7 @@ describe('FirebaseRemoteConfigClient', () => {
     const client = new FirebaseRemoteConfigClient(
       CONFIG,
       () => self,
-      () => sdk,
+      async () => sdk,
     );
     const lines: string[] = [];
     const previous = setDebugLogSink((line) => lines.push(line));
@@ -115,11 +126,9 @@ describe('FirebaseRemoteConfigClient', () => {
   it('an SDK that fails to load rejects that call and is tried again on the next', async () => {
     const { sdk } = fakeSdk(true);
     const load = jest
-      .fn<FirebaseSdk, []>()
-      .mockImplementationOnce(() => {
-        throw new Error('cannot load');
-      })
-      .mockImplementation(() => sdk);
+      .fn<Promise<FirebaseSdk>, []>()
+      .mockRejectedValueOnce(new Error('cannot load'))
+      .mockResolvedValue(sdk);
     const client = new FirebaseRemoteConfigClient(CONFIG, fallbackClient, load);
     await expect(client.fetchAndActivate()).rejects.toThrow('cannot load');
     expect(client.getString('RAPIDAPI_KEY')).toBeNull();
@@ -130,7 +139,7 @@ describe('FirebaseRemoteConfigClient', () => {
     const self = fallbackClient();
     const previous = setDebugLogSink(null);
     try {
-      const client = new FirebaseRemoteConfigClient(CONFIG, () => self);
+      const client = new FirebaseRemoteConfigClient(CONFIG, () => self, loadSdkForTest);
       await client.setDefaults({ RAPIDAPI_KEY: 'default_key' });
     } finally {
       setDebugLogSink(previous);
@@ -140,11 +149,37 @@ describe('FirebaseRemoteConfigClient', () => {
 });
 
 describe('initializeFirebaseApp', () => {
-  it('initialises the default app once and reuses it', () => {
-    const sdk = loadFirebaseSdk();
+  it('initialises the default app once and reuses it', async () => {
+    const sdk = await loadSdkForTest();
     const app = initializeFirebaseApp(CONFIG, sdk);
     expect(initializeFirebaseApp(CONFIG, sdk)).toBe(app);
     expect(app.options.projectId).toBe('parvel-test');
     expect(sdk.app.getApps()).toHaveLength(1);
+  });
+});
+
+describe('firebasePlatform (web)', () => {
+  const build = (firebaseConfig: typeof CONFIG | null) => ({
+    firebaseConfig,
+    remoteConfigUrl: null,
+  });
+
+  it('is configured by a Firebase web configuration, and its client falls back without one', () => {
+    const self = fallbackClient();
+    expect(firebasePlatform.isConfigured(build(CONFIG))).toBe(true);
+    expect(firebasePlatform.isConfigured(build(null))).toBe(false);
+    expect(firebasePlatform.createClient(build(CONFIG), () => self)).toBeInstanceOf(
+      FirebaseRemoteConfigClient,
+    );
+    expect(firebasePlatform.createClient(build(null), () => self)).toBe(self);
+  });
+
+  it('initialises the default Firebase app once and keeps it for a later configuration', async () => {
+    await expect(firebasePlatform.initialize(build(null))).resolves.toBeUndefined();
+    const config = build({ ...CONFIG, projectId: 'parvel-init-test' });
+    await firebasePlatform.initialize(config);
+    await firebasePlatform.initialize(config);
+    const { getApps } = (await loadSdkForTest()).app;
+    expect(getApps().map((app) => app.options.projectId)).toEqual(['parvel-test']);
   });
 });

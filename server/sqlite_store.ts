@@ -1,0 +1,651 @@
+/**
+ * The embedded mail store: addresses and their messages in one SQLite database (Node's built-in
+ * `node:sqlite`) in the data folder. Every write is one transaction, the journal is a write-ahead
+ * log synced on each commit, so a crash or a kill leaves either the whole change or none of it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
+
+import { foldAscii } from './names';
+import {
+  GroupCommit,
+  ListingListeners,
+  storedForm,
+  StoreUnavailableError,
+  withinBounds,
+  type IncomingMessage,
+  type InboxEntry,
+  type InboxLimits,
+  type InboxListingIndex,
+  type ListedMessage,
+  type ListingBounds,
+  type ListingChangeListener,
+  type LiveInbox,
+  type MailStore,
+} from './store_common';
+
+export const DATABASE_FILE = 'mail.sqlite';
+
+/** Rows (deliveries and the messages they free) one sweep transaction deletes at most. */
+export const SWEEP_CHUNK_ROWS = 500;
+
+let sqliteModule: typeof import('node:sqlite') | null = null;
+
+/**
+ * Loads `node:sqlite` without its one-time "experimental feature" warning, which would otherwise
+ * reach every user's terminal; other warnings pass through unchanged.
+ */
+function loadSqlite(): typeof import('node:sqlite') {
+  if (sqliteModule) return sqliteModule;
+  const emitWarning = process.emitWarning;
+  process.emitWarning = function filtered(
+    this: unknown,
+    warning: string | Error,
+    ...rest: unknown[]
+  ) {
+    const text = typeof warning === 'string' ? warning : warning.message;
+    if (/SQLite is an experimental feature/.test(text)) return;
+    return (emitWarning as (...args: unknown[]) => void).call(process, warning, ...rest);
+  } as typeof process.emitWarning;
+  try {
+    sqliteModule = process.getBuiltinModule('node:sqlite');
+  } finally {
+    process.emitWarning = emitWarning;
+  }
+  return sqliteModule;
+}
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: DatabaseSync): void;
+}
+
+function hasColumn(db: DatabaseSync, table: string, column: string): boolean {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  return columns.some((entry) => entry.name === column);
+}
+
+/**
+ * The schema, one step per version; a database records the steps it has taken, and each start
+ * takes the missing ones in order. Steps are never edited once released, only added.
+ */
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'addresses, messages and their deliveries',
+    // "IF NOT EXISTS": databases made before the steps were recorded already have these.
+    up: (db) =>
+      db.exec(`
+CREATE TABLE IF NOT EXISTS addresses (
+  id INTEGER PRIMARY KEY,
+  address TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS addresses_by_expiry ON addresses (expires_at);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  received_at INTEGER NOT NULL,
+  subject TEXT,
+  from_email TEXT,
+  content TEXT
+);
+CREATE TABLE IF NOT EXISTS deliveries (
+  address_id INTEGER NOT NULL REFERENCES addresses (id) ON DELETE CASCADE,
+  message_id INTEGER NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (address_id, message_id)
+);
+CREATE INDEX IF NOT EXISTS deliveries_by_address_and_time ON deliveries (address_id, received_at DESC, message_id DESC);
+CREATE INDEX IF NOT EXISTS deliveries_by_message ON deliveries (message_id);
+`),
+  },
+  {
+    version: 2,
+    name: 'byte counts of messages, message and byte counts of inboxes',
+    up(db) {
+      // Messages get their byte count, and ids that are never reused (an id names one message
+      // for good, so that encodings can be kept by id): the table is rebuilt under its name.
+      const table = db
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'messages'")
+        .get() as { sql: string };
+      if (!/AUTOINCREMENT/i.test(table.sql)) {
+        const bytes = hasColumn(db, 'messages', 'bytes')
+          ? 'bytes'
+          : `coalesce(length(CAST(subject AS BLOB)), 0) + coalesce(length(CAST(from_email AS BLOB)), 0)
+               + coalesce(length(CAST(content AS BLOB)), 0)`;
+        db.exec(`CREATE TABLE messages_rebuilt (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          received_at INTEGER NOT NULL,
+          subject TEXT,
+          from_email TEXT,
+          content TEXT,
+          bytes INTEGER NOT NULL DEFAULT 0
+        )`);
+        db.exec(
+          `INSERT INTO messages_rebuilt (id, received_at, subject, from_email, content, bytes)
+           SELECT id, received_at, subject, from_email, content, ${bytes} FROM messages`,
+        );
+        db.exec('DROP TABLE messages');
+        db.exec('ALTER TABLE messages_rebuilt RENAME TO messages');
+      }
+      db.exec(`
+ALTER TABLE addresses ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE addresses ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE addresses SET
+  message_count = (SELECT COUNT(*) FROM deliveries d WHERE d.address_id = addresses.id),
+  stored_bytes = (SELECT coalesce(SUM(m.bytes), 0) FROM deliveries d JOIN messages m ON m.id = d.message_id
+                   WHERE d.address_id = addresses.id);
+`);
+    },
+  },
+  {
+    version: 3,
+    name: 'byte counts of deliveries',
+    // A message's size stored after its content is read through the content's overflow pages
+    // (10 MB read to learn one number): listings and the inbox caps read it from here instead.
+    up: (db) =>
+      db.exec(`
+ALTER TABLE deliveries ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE deliveries SET bytes = (SELECT m.bytes FROM messages m WHERE m.id = deliveries.message_id);
+`),
+  },
+];
+
+interface AddressRow {
+  id: number;
+  expires_at: number;
+  message_count: number;
+}
+
+type Delivery = IncomingMessage & { now: number; limits?: InboxLimits };
+
+/** A delivery committed (not yet synced): its recipients, and the number of its commit. */
+interface Stored {
+  recipients: string[];
+  commit: number;
+}
+
+/** SQLite's answers that mean "not now" rather than "never": busy, full disk, I/O failure. */
+function unavailable(error: unknown): unknown {
+  const text = error instanceof Error ? error.message : String(error);
+  if (
+    /database is locked|SQLITE_BUSY|disk I\/O error|database or disk is full|SQLITE_FULL/i.test(
+      text,
+    )
+  )
+    return new StoreUnavailableError(`the database cannot take writes now: ${text}`, {
+      cause: error,
+    });
+  return error;
+}
+
+export class SqliteMailStore implements MailStore {
+  readonly kind = 'sqlite';
+  private readonly db: DatabaseSync;
+  private readonly statements: Record<string, StatementSync>;
+  private open = true;
+  private readonly listeners = new ListingListeners();
+  private readonly deliveries = new GroupCommit<Delivery, Stored>(
+    (batch) => this.deliverBatch(batch),
+    (message) => (message.content?.length ?? 0) + (message.subject?.length ?? 0) + 256,
+  );
+  private sweeping: Promise<number> | null = null;
+  private readonly walFile: string;
+  private walFd: number | null = null;
+  /**
+   * Each commit is synced to disk before it is answered, as `synchronous = FULL` would, but by
+   * this store on a thread of the pool rather than by SQLite on the event loop (see `syncWal`).
+   */
+  readonly syncsEachCommit = true;
+
+  /** Opens (and on first use creates) the database in `dataDir`, taking missing schema steps. */
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const { DatabaseSync } = loadSqlite();
+    const file = path.join(dataDir, DATABASE_FILE);
+    this.walFile = `${file}-wal`;
+    this.db = new DatabaseSync(file, {
+      enableForeignKeyConstraints: true,
+    });
+    try {
+      this.db.exec('PRAGMA journal_mode = WAL');
+      // An acknowledged message must survive a power cut as well as a crash. SQLite itself
+      // syncs the log at checkpoints only (a checkpoint never leaves it behind the database);
+      // every commit that is answered is synced by `syncWal` first.
+      this.db.exec('PRAGMA synchronous = NORMAL');
+      this.db.exec('PRAGMA busy_timeout = 5000');
+      this.migrate();
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    const prepare = (sql: string) => this.db.prepare(sql);
+    this.statements = {
+      findAddress: prepare('SELECT id, expires_at, message_count FROM addresses WHERE address = ?'),
+      deleteAddress: prepare('DELETE FROM addresses WHERE id = ?'),
+      insertAddress: prepare(
+        'INSERT INTO addresses (address, created_at, expires_at) VALUES (?, ?, ?)',
+      ),
+      insertMessage: prepare(
+        'INSERT INTO messages (received_at, subject, from_email, content, bytes) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      ),
+      countDelivery: prepare(
+        `UPDATE addresses SET message_count = message_count + 1, stored_bytes = stored_bytes + ?
+          WHERE id = ? RETURNING message_count AS count, stored_bytes AS bytes`,
+      ),
+      uncount: prepare(
+        'UPDATE addresses SET message_count = message_count - ?, stored_bytes = stored_bytes - ? WHERE id = ?',
+      ),
+      oldestOfInbox: prepare(
+        `SELECT d.message_id AS id, d.bytes AS bytes
+           FROM deliveries d
+          WHERE d.address_id = ?
+          ORDER BY d.received_at ASC, d.message_id ASC
+          LIMIT ?`,
+      ),
+      deleteDelivery: prepare('DELETE FROM deliveries WHERE address_id = ? AND message_id = ?'),
+      inboxIndex: prepare(
+        `SELECT d.message_id AS id, d.bytes AS bytes
+           FROM deliveries d
+          WHERE d.address_id = ?
+          ORDER BY d.received_at DESC, d.message_id DESC
+          LIMIT ?`,
+      ),
+      readMessage: prepare(
+        'SELECT subject, from_email AS fromEmail, content FROM messages WHERE id = ?',
+      ),
+      insertDelivery: prepare(
+        'INSERT OR IGNORE INTO deliveries (address_id, message_id, received_at, bytes) VALUES (?, ?, ?, ?)',
+      ),
+      listInbox: prepare(
+        `SELECT m.subject AS subject, m.from_email AS fromEmail, m.content AS content
+           FROM deliveries d JOIN messages m ON m.id = d.message_id
+          WHERE d.address_id = ?
+          ORDER BY d.received_at DESC, d.message_id DESC`,
+      ),
+      expiredAddresses: prepare(
+        'SELECT id, address FROM addresses WHERE expires_at <= ? ORDER BY expires_at LIMIT 100',
+      ),
+      // What one address held, a bounded number of rows at a time (the primary key's order).
+      releaseDeliveries: prepare(
+        `DELETE FROM deliveries WHERE rowid IN
+           (SELECT rowid FROM deliveries WHERE address_id = ? LIMIT ?) RETURNING message_id`,
+      ),
+      deleteIfOrphan: prepare(
+        'DELETE FROM messages WHERE id = ? AND NOT EXISTS (SELECT 1 FROM deliveries WHERE message_id = ?)',
+      ),
+    };
+  }
+
+  /** Takes the schema steps this database has not taken yet, all in one transaction. */
+  private migrate(): void {
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+    // A step may rebuild a table that others point at; the references are checked at its end.
+    this.db.exec('PRAGMA foreign_keys = OFF');
+    try {
+      this.migrateSteps();
+    } finally {
+      this.db.exec('PRAGMA foreign_keys = ON');
+    }
+  }
+
+  private migrateSteps(): void {
+    this.transaction(() => {
+      const row = this.db.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as
+        { version: number | null } | undefined;
+      const current = Number(row?.version ?? 0);
+      const latest = SQLITE_MIGRATIONS[SQLITE_MIGRATIONS.length - 1].version;
+      if (current > latest) {
+        throw new Error(
+          `the database is at schema version ${current}, newer than this program's ${latest}`,
+        );
+      }
+      const record = this.db.prepare(
+        'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+      );
+      for (const migration of SQLITE_MIGRATIONS) {
+        if (migration.version <= current) continue;
+        migration.up(this.db);
+        record.run(migration.version, migration.name, Date.now());
+      }
+      if (this.db.prepare('PRAGMA foreign_key_check').all().length > 0) {
+        throw new Error('a schema step left a broken reference');
+      }
+    });
+  }
+
+  /** The schema version the database is at. */
+  schemaVersion(): number {
+    const row = this.db.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as {
+      version: number | null;
+    };
+    return Number(row.version ?? 0);
+  }
+
+  /** Runs `work` in one write transaction: all of it is stored, or nothing. */
+  private transaction<T>(work: () => T): T {
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      throw unavailable(error);
+    }
+    try {
+      const result = work();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      throw unavailable(error);
+    }
+  }
+
+  private checkOpen(): void {
+    if (!this.open) throw new StoreUnavailableError('the store is closed');
+  }
+
+  onListingChange(listener: ListingChangeListener): () => void {
+    return this.listeners.add(listener);
+  }
+
+  private liveRow(address: string, now: number): AddressRow | null {
+    const row = this.statements.findAddress.get(foldAscii(address)) as AddressRow | undefined;
+    return row && row.expires_at > now ? row : null;
+  }
+
+  /**
+   * Deletes the oldest messages of an inbox, never `keep`, until it is within `limits`: only
+   * the rows that go are read.
+   */
+  private trimInbox(
+    addressId: number,
+    keep: number,
+    held: { count: number; bytes: number },
+    limits: InboxLimits,
+  ): void {
+    let { count, bytes } = held;
+    let removedCount = 0;
+    let removedBytes = 0;
+    while (count > limits.maxMessages || bytes > limits.maxBytes) {
+      const excess = Math.max(count - limits.maxMessages, 1);
+      const rows = this.statements.oldestOfInbox.all(
+        addressId,
+        Math.min(excess + 1, 256),
+      ) as unknown as ListedMessage[];
+      let progress = false;
+      for (const row of rows) {
+        if (count <= limits.maxMessages && bytes <= limits.maxBytes) break;
+        if (row.id === keep) continue;
+        this.statements.deleteDelivery.run(addressId, row.id);
+        this.statements.deleteIfOrphan.run(row.id, row.id);
+        count--;
+        bytes -= row.bytes;
+        removedCount++;
+        removedBytes += row.bytes;
+        progress = true;
+      }
+      if (!progress) break;
+    }
+    if (removedCount > 0) this.statements.uncount.run(removedCount, removedBytes, addressId);
+  }
+
+  /**
+   * Deletes up to `limit` deliveries of the address `addressId` and the messages no other
+   * address holds; answers how many deliveries went.
+   */
+  private release(addressId: number, limit: number): number {
+    const rows = this.statements.releaseDeliveries.all(addressId, limit) as unknown as {
+      message_id: number;
+    }[];
+    for (const { message_id: id } of rows) this.statements.deleteIfOrphan.run(id, id);
+    return rows.length;
+  }
+
+  /** Commits made so far, and how many of them are known to be on disk. */
+  private commits = 0;
+  private syncedCommits = 0;
+  private syncing: Promise<void> | null = null;
+
+  /** Counts a commit; answers its number, for `durable`. */
+  private committed(): number {
+    return ++this.commits;
+  }
+
+  /**
+   * Resolves once commit number `commit` is on disk: an fsync of the write-ahead log on the
+   * thread pool, so that the event loop goes on reading and parsing mail meanwhile, and the next
+   * batch can be committed while this one is synced. Commits made before an fsync starts share
+   * it; later ones wait for the next.
+   */
+  private async durable(commit: number): Promise<void> {
+    while (this.syncedCommits < commit) {
+      if (!this.syncing) {
+        const covered = this.commits;
+        this.syncing = this.syncWal().then(
+          () => {
+            this.syncedCommits = Math.max(this.syncedCommits, covered);
+            this.syncing = null;
+          },
+          (error: unknown) => {
+            this.syncing = null;
+            throw error;
+          },
+        );
+      }
+      await this.syncing;
+    }
+  }
+
+  private syncWal(): Promise<void> {
+    try {
+      this.walFd ??= fs.openSync(this.walFile, 'r+');
+    } catch (error) {
+      return Promise.reject(unavailable(error));
+    }
+    const fd = this.walFd;
+    return new Promise((resolve, reject) =>
+      fs.fsync(fd, (error) => (error ? reject(unavailable(error)) : resolve())),
+    );
+  }
+
+  async createAddress(address: string, now: number, expiresAt: number): Promise<boolean> {
+    this.checkOpen();
+    const key = foldAscii(address);
+    const created = this.transaction(() => {
+      const row = this.statements.findAddress.get(key) as AddressRow | undefined;
+      if (row && row.expires_at > now) return false;
+      if (row) {
+        // What the expired owner held goes first, so that nothing of it reaches the new one.
+        while (this.release(row.id, SWEEP_CHUNK_ROWS) > 0);
+        this.statements.deleteAddress.run(row.id);
+      }
+      this.statements.insertAddress.run(key, now, expiresAt);
+      return true;
+    });
+    if (!created) return false;
+    await this.durable(this.committed());
+    this.listeners.emit([key]);
+    return true;
+  }
+
+  async isLive(address: string, now: number): Promise<boolean> {
+    this.checkOpen();
+    return this.liveRow(address, now) !== null;
+  }
+
+  async listInbox(address: string, now: number): Promise<InboxEntry[] | null> {
+    return (await this.liveInbox(address, now))?.messages ?? null;
+  }
+
+  async liveInbox(address: string, now: number): Promise<LiveInbox | null> {
+    this.checkOpen();
+    const row = this.liveRow(address, now);
+    if (!row) return null;
+    const rows = this.statements.listInbox.all(row.id) as unknown as InboxEntry[];
+    return {
+      messages: rows.map((entry) => ({
+        subject: entry.subject,
+        fromEmail: entry.fromEmail,
+        content: entry.content,
+      })),
+      expiresAt: row.expires_at,
+    };
+  }
+
+  async inboxListing(
+    address: string,
+    now: number,
+    bounds: ListingBounds,
+  ): Promise<InboxListingIndex | null> {
+    this.checkOpen();
+    const row = this.liveRow(address, now);
+    if (!row) return null;
+    const rows = this.statements.inboxIndex.all(
+      row.id,
+      bounds.maxMessages,
+    ) as unknown as ListedMessage[];
+    return {
+      messages: withinBounds(rows, bounds),
+      total: row.message_count,
+      expiresAt: row.expires_at,
+    };
+  }
+
+  async readMessage(id: number): Promise<InboxEntry | null> {
+    this.checkOpen();
+    const row = this.statements.readMessage.get(id) as InboxEntry | undefined;
+    return row ? { subject: row.subject, fromEmail: row.fromEmail, content: row.content } : null;
+  }
+
+  async deliver(message: IncomingMessage, now: number, limits?: InboxLimits): Promise<string[]> {
+    if (!this.open) throw new StoreUnavailableError('the store is closed');
+    const { recipients, commit } = await this.deliveries.add({ ...message, now, limits });
+    if (recipients.length === 0) return recipients;
+    await this.durable(commit);
+    this.listeners.emit(recipients);
+    return recipients;
+  }
+
+  /** One transaction for a batch of messages; answers each one's recipients stored for. */
+  private deliverBatch(batch: Delivery[]): Stored[] {
+    this.checkOpen();
+    const results = this.transaction(() =>
+      batch.map((message) => {
+        const targets = new Map<string, AddressRow>();
+        for (const recipient of message.recipients) {
+          const key = foldAscii(recipient);
+          const row = this.liveRow(key, message.now);
+          if (row) targets.set(key, row);
+        }
+        if (targets.size === 0) return [];
+        const entry = storedForm(message);
+        const { id } = this.statements.insertMessage.get(
+          message.now,
+          entry.subject,
+          entry.fromEmail,
+          entry.content,
+          entry.bytes,
+        ) as { id: number };
+        for (const row of targets.values()) {
+          this.statements.insertDelivery.run(row.id, id, message.now, entry.bytes);
+          const held = this.statements.countDelivery.get(entry.bytes, row.id) as {
+            count: number;
+            bytes: number;
+          };
+          if (message.limits) this.trimInbox(row.id, id, held, message.limits);
+        }
+        return [...targets.keys()];
+      }),
+    );
+    const commit = this.committed();
+    return results.map((recipients) => ({ recipients, commit }));
+  }
+
+  /**
+   * Deletes the expired addresses and what they held, in transactions of at most
+   * `SWEEP_CHUNK_ROWS` rows with the event loop free between them: the cost follows what has
+   * expired, never the size of the tables, and no request waits behind more than one chunk.
+   */
+  sweep(now: number): Promise<number> {
+    this.sweeping ??= this.sweepInChunks(now).finally(() => {
+      this.sweeping = null;
+    });
+    return this.sweeping;
+  }
+
+  private async sweepInChunks(now: number): Promise<number> {
+    let removed = 0;
+    while (this.open) {
+      const { addresses, more } = this.transaction(() => this.sweepChunk(now));
+      removed += addresses.length;
+      this.listeners.emit(addresses);
+      if (!more) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return removed;
+  }
+
+  private sweepChunk(now: number): { addresses: string[]; more: boolean } {
+    const expired = this.statements.expiredAddresses.all(now) as unknown as {
+      id: number;
+      address: string;
+    }[];
+    const addresses: string[] = [];
+    let budget = SWEEP_CHUNK_ROWS;
+    for (const row of expired) {
+      const released = this.release(row.id, budget);
+      budget -= released;
+      if (budget <= 0) return { addresses, more: true };
+      this.statements.deleteAddress.run(row.id);
+      addresses.push(row.address);
+    }
+    return { addresses, more: expired.length > 0 };
+  }
+
+  private closeFiles(): void {
+    this.db.close();
+    if (this.walFd !== null) fs.closeSync(this.walFd);
+    this.walFd = null;
+  }
+
+  /** The database's own consistency check; "ok" when sound. */
+  integrityCheck(): string {
+    const row = this.db.prepare('PRAGMA integrity_check').get() as Record<string, string>;
+    return Object.values(row)[0];
+  }
+
+  /** The number of stored messages (a count of the whole table: for tests and the bench). */
+  messageCount(): number {
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
+    return Number(row.n);
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  private closed: Promise<void> | null = null;
+
+  /**
+   * Commits the deliveries already taken, then closes the database: at once when none are
+   * waiting. Safe to call twice.
+   */
+  close(): Promise<void> {
+    if (!this.closed && this.deliveries.isIdle && !this.sweeping) {
+      this.open = false;
+      this.closeFiles();
+      this.closed = Promise.resolve();
+    }
+    this.closed ??= (async () => {
+      await this.deliveries.idle();
+      await this.sweeping?.catch(() => {});
+      this.open = false;
+      this.closeFiles();
+    })();
+    return this.closed;
+  }
+}

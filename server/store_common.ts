@@ -1,0 +1,281 @@
+/**
+ * What both mail stores share: the types of the store's interface, the error that means "the
+ * database cannot be reached now", and the queue that lets deliveries arriving together share
+ * one transaction.
+ */
+
+/** One message of an inbox listing, as the API answers it. */
+export interface InboxEntry {
+  subject: string | null;
+  fromEmail: string | null;
+  content: string | null;
+}
+
+export interface IncomingMessage extends InboxEntry {
+  /** Addresses the message is for (folded to lower case here); repeats are stored once. */
+  recipients: string[];
+}
+
+/** What one inbox may hold; past either bound its oldest messages are deleted. */
+export interface InboxLimits {
+  maxMessages: number;
+  /** Bytes of stored text (subject, sender and content as UTF-8) of all its messages. */
+  maxBytes: number;
+}
+
+/** How much of an inbox one listing holds: its newest messages, within both bounds. */
+export interface ListingBounds {
+  maxMessages: number;
+  /** Stored bytes; the newest message is listed even when it alone is larger. */
+  maxBytes: number;
+}
+
+/** One message of a listing, by reference: messages never change once stored. */
+export interface ListedMessage {
+  id: number;
+  /** Its stored bytes (see `messageBytes`). */
+  bytes: number;
+}
+
+/** The newest messages of a live address within a listing's bounds, and when it expires. */
+export interface InboxListingIndex {
+  messages: ListedMessage[];
+  /** How many messages the inbox holds in all, listed or not. */
+  total: number;
+  expiresAt: number;
+}
+
+/** The bytes a message is counted with: its three texts as UTF-8. */
+export function messageBytes(entry: InboxEntry): number {
+  let bytes = 0;
+  for (const text of [entry.subject, entry.fromEmail, entry.content]) {
+    if (text !== null) bytes += Buffer.byteLength(text, 'utf8');
+  }
+  return bytes;
+}
+
+/** A message as stored: texts made storable, and its byte count. */
+export function storedForm(message: InboxEntry): InboxEntry & { bytes: number } {
+  const entry = {
+    subject: storableText(message.subject),
+    fromEmail: storableText(message.fromEmail),
+    content: storableText(message.content),
+  };
+  return { ...entry, bytes: messageBytes(entry) };
+}
+
+/** Takes the listed messages from newest to oldest while they fit `bounds` (the first always). */
+export function withinBounds(rows: ListedMessage[], bounds: ListingBounds): ListedMessage[] {
+  const messages: ListedMessage[] = [];
+  let bytes = 0;
+  for (const entry of rows) {
+    if (messages.length >= bounds.maxMessages) break;
+    if (messages.length > 0 && bytes + entry.bytes > bounds.maxBytes) break;
+    messages.push({ id: entry.id, bytes: entry.bytes });
+    bytes += entry.bytes;
+  }
+  return messages;
+}
+
+/** The messages of a live address, newest first, and when the address expires. */
+export interface LiveInbox {
+  messages: InboxEntry[];
+  expiresAt: number;
+}
+
+/**
+ * Told the (lower-case) addresses whose listing a committed write has changed, on this node or
+ * on another one sharing the database; `null` when any listing may have changed unseen (the
+ * stream of changes from the other nodes was interrupted).
+ */
+export type ListingChangeListener = (addresses: readonly string[] | null) => void;
+
+/**
+ * The mail store: addresses, their messages and their expiry. Every write is committed before
+ * its promise resolves; a rejected write has stored nothing.
+ */
+export interface MailStore {
+  readonly kind: 'sqlite' | 'postgres';
+  /**
+   * Creates `address` (compared with A-Z folded to a-z) to live until `expiresAt`. An expired address of
+   * the same name is replaced, and nothing of its mail reaches the new owner. Answers false when
+   * the address is live, also when another node created it at the same moment.
+   */
+  createAddress(address: string, now: number, expiresAt: number): Promise<boolean>;
+  isLive(address: string, now: number): Promise<boolean>;
+  /** The messages of a live address, newest first; `null` for an unknown or expired address. */
+  listInbox(address: string, now: number): Promise<InboxEntry[] | null>;
+  /** Like `listInbox`, with the address's expiry time. */
+  liveInbox(address: string, now: number): Promise<LiveInbox | null>;
+  /**
+   * The newest messages of a live address, by id and size: at most `bounds.maxMessages`, and
+   * no more than `bounds.maxBytes` stored bytes except that the newest is always listed.
+   * `null` for an unknown or expired address.
+   */
+  inboxListing(
+    address: string,
+    now: number,
+    bounds: ListingBounds,
+  ): Promise<InboxListingIndex | null>;
+  /** One stored message by its id; `null` once it is gone (its inboxes expired or overflowed). */
+  readMessage(id: number): Promise<InboxEntry | null>;
+  /**
+   * Stores a message once for each of its live recipients and answers those recipients (none
+   * when every one has expired meanwhile). With `limits`, each inbox that then holds more
+   * messages or bytes than allowed loses its oldest messages (never the new one) in the same
+   * transaction, so the caps hold however many nodes deliver. Deliveries that arrive together
+   * share a transaction; each resolves only once that transaction is committed.
+   */
+  deliver(message: IncomingMessage, now: number, limits?: InboxLimits): Promise<string[]>;
+  /**
+   * Deletes the addresses that have expired by `now`, with their mail; answers how many this
+   * call removed (0 while another node is sweeping).
+   */
+  sweep(now: number): Promise<number>;
+  /**
+   * Calls `listener` after each committed write with the addresses whose listing it changed;
+   * answers the function that stops the calls.
+   */
+  onListingChange(listener: ListingChangeListener): () => void;
+  readonly isOpen: boolean;
+  close(): Promise<void>;
+}
+
+/**
+ * The database cannot be reached or cannot take writes just now; the same request may well
+ * succeed later (SMTP answers 451, HTTP 503).
+ */
+export class StoreUnavailableError extends Error {
+  override name = 'StoreUnavailableError';
+}
+
+/**
+ * SQLite keeps a text with a NUL character whole but hands it back only up to the NUL, and
+ * PostgreSQL refuses it: a NUL is stored as U+FFFD, the replacement character, so that nothing
+ * after it is lost.
+ */
+export function storableText(text: string | null): string | null {
+  return text === null ? null : text.replaceAll('\0', '\uFFFD');
+}
+
+export class ListingListeners {
+  private readonly listeners = new Set<ListingChangeListener>();
+
+  add(listener: ListingChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(addresses: readonly string[] | null): void {
+    if (addresses !== null && addresses.length === 0) return;
+    for (const listener of this.listeners) listener(addresses);
+  }
+}
+
+interface Pending<T, R> {
+  item: T;
+  resolve(result: R): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Collects items (deliveries) and commits them in batches: one batch is written at a time, and
+ * everything that arrives meanwhile goes into the next one. Each item's promise settles with
+ * its batch's commit. When a batch fails, its items are tried one by one, so that one bad item
+ * does not fail the others; when the database is unavailable they all fail at once.
+ */
+export class GroupCommit<T, R> {
+  private queue: Pending<T, R>[] = [];
+  private queuedWeight = 0;
+  private writing = false;
+  private scheduled = false;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly commit: (items: T[]) => Promise<R[]> | R[],
+    private readonly weight: (item: T) => number = () => 1,
+    private readonly maxBatchWeight = 16 * 1024 * 1024,
+    private readonly maxBatchItems = 512,
+  ) {}
+
+  add(item: T): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.queue.push({ item, resolve, reject });
+      this.queuedWeight += this.weight(item);
+      this.schedule();
+    });
+  }
+
+  /** Items waiting for their transaction (not counting the one being written). */
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  /** True when nothing is queued or being written. */
+  get isIdle(): boolean {
+    return !this.writing && !this.scheduled && this.queue.length === 0;
+  }
+
+  /** Resolves once every item added so far has been committed or refused. */
+  idle(): Promise<void> {
+    if (this.isIdle) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private schedule(): void {
+    if (this.writing || this.scheduled) return;
+    this.scheduled = true;
+    // Everything that arrives in this turn of the event loop joins the batch.
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  private takeBatch(): Pending<T, R>[] {
+    let weight = 0;
+    let count = 0;
+    while (count < this.queue.length && count < this.maxBatchItems) {
+      const next = this.weight(this.queue[count].item);
+      if (count > 0 && weight + next > this.maxBatchWeight) break;
+      weight += next;
+      count++;
+    }
+    this.queuedWeight -= weight;
+    return this.queue.splice(0, count);
+  }
+
+  private async flush(): Promise<void> {
+    if (this.writing || this.queue.length === 0) return;
+    this.writing = true;
+    const batch = this.takeBatch();
+    try {
+      await this.write(batch);
+    } finally {
+      this.writing = false;
+      if (this.queue.length > 0) this.schedule();
+      else for (const resolve of this.idleWaiters.splice(0)) resolve();
+    }
+  }
+
+  private async write(batch: Pending<T, R>[]): Promise<void> {
+    try {
+      const results = await this.commit(batch.map((pending) => pending.item));
+      batch.forEach((pending, index) => pending.resolve(results[index]));
+      return;
+    } catch (error) {
+      if (batch.length === 1 || error instanceof StoreUnavailableError) {
+        for (const pending of batch) pending.reject(error);
+        return;
+      }
+    }
+    for (const pending of batch) {
+      try {
+        const [result] = await this.commit([pending.item]);
+        pending.resolve(result);
+      } catch (error) {
+        pending.reject(error);
+      }
+    }
+  }
+}
