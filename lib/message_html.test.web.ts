@@ -338,8 +338,10 @@ describe('frames, objects and embeds', () => {
     const prepared = prepareMessageHtml(html + '<p>x</p>');
     expect(prepared).not.toContain('tracker.example.test');
     const doc = parse(prepared);
-    for (const element of doc.querySelectorAll('iframe, frame, object, embed, param')) {
-      expect(element.getAttributeNames().filter((n) => !['id', 'width'].includes(n))).toEqual([]);
+    for (const element of Array.from(doc.querySelectorAll('iframe, frame, object, embed, param'))) {
+      expect(
+        element.getAttributeNames().filter((n: string) => !['id', 'width'].includes(n)),
+      ).toEqual([]);
     }
     expect(prepared).toContain('x');
   });
