@@ -9,6 +9,10 @@ import { popRoute, useAppNavigation } from './navigation';
 import { clipboard } from './platform/clipboard';
 import { MessageWebView } from './platform/message_web_view';
 import { appTheme, componentStyles } from './theme';
+import { growingAppBar } from './ui/app_bar';
+import { BackAction } from './ui/back_action';
+import { decorative } from './ui/decorative_icon';
+import { bannerLandmark, mainLandmark, screenHeading } from './ui/landmarks';
 import { showSnackBar } from './ui/snack_bar';
 import { findVerification, type VerificationFinding } from './verification_code';
 
@@ -93,7 +97,9 @@ export function VerificationRow({ finding }: { finding: VerificationFinding }) {
 export function RemoteContentBar({ onShow }: { onShow: () => void }) {
   return (
     <View style={[styles.strip, styles.remoteBar]} testID="remote-content-bar">
-      <Icon source="image-off-outline" size={20} color={styles.stripLabel.color} />
+      <View {...decorative}>
+        <Icon source="image-off-outline" size={20} color={styles.stripLabel.color} />
+      </View>
       <Text style={[styles.stripLabel, styles.remoteText]}>Remote images are hidden</Text>
       <Button
         mode="text"
@@ -126,15 +132,23 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction
-          color={componentStyles.appBar.foreground}
-          onPress={() => popRoute(navigation)}
-          testID="email-details-back"
-        />
-        <Appbar.Content title="Email Details" titleStyle={styles.appBarTitle} />
-      </Appbar.Header>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+      <View {...bannerLandmark}>
+        <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
+          <BackAction
+            color={componentStyles.appBar.foreground}
+            onPress={() => popRoute(navigation)}
+            testID="email-details-back"
+          />
+          <Appbar.Content
+            title={
+              <Text {...screenHeading} style={styles.appBarTitle}>
+                Email Details
+              </Text>
+            }
+          />
+        </Appbar.Header>
+      </View>
+      <SafeAreaView {...mainLandmark} edges={['left', 'right', 'bottom']} style={styles.body}>
         <View style={styles.header}>
           <Text style={_subjectTextStyle} testID="email-details-subject">
             {subjectLine(subject)}
@@ -164,6 +178,7 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appTheme.colors.screenBackground },
   appBar: {
+    ...growingAppBar,
     backgroundColor: componentStyles.appBar.backgroundColor,
     elevation: componentStyles.appBar.elevation,
   },
