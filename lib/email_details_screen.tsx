@@ -56,9 +56,9 @@ function linkHost(url: string): string {
  */
 export function VerificationRow({ finding }: { finding: VerificationFinding }) {
   if (finding.kind === 'none') return null;
-  const isCode = finding.kind === 'code';
+  const isCode = finding.kind === 'verificationCode';
   const onPress = () => {
-    if (finding.kind === 'code') {
+    if (finding.kind === 'verificationCode') {
       clipboard.setText(finding.code).catch(() => undefined);
       showSnackBar('Code copied to clipboard');
     } else {
@@ -75,7 +75,7 @@ export function VerificationRow({ finding }: { finding: VerificationFinding }) {
           selectable
           testID="verification-value"
         >
-          {finding.kind === 'code' ? finding.code : linkHost(finding.url)}
+          {finding.kind === 'verificationCode' ? finding.code : linkHost(finding.url)}
         </Text>
       </View>
       <Button

@@ -226,25 +226,12 @@ const EMBEDDING_ELEMENTS = new Set([
 ]);
 
 /** What an embedding element keeps: attributes that shape its box, and `data-*` marks. */
-const EMBEDDING_KEPT_ATTRIBUTES = new Set([
-  'id',
-  'class',
-  'style',
-  'title',
-  'lang',
-  'dir',
-  'hidden',
-  'width',
-  'height',
-  'align',
-  'border',
-  'hspace',
-  'vspace',
-  'frameborder',
-  'marginwidth',
-  'marginheight',
-  'scrolling',
-]);
+const EMBEDDING_KEPT_ATTRIBUTES = new Set(
+  (
+    'id class style title lang dir hidden width height align border hspace vspace frameborder ' +
+    'marginwidth marginheight scrolling'
+  ).split(' '),
+);
 
 /**
  * Attributes removed from every element: a referrer policy of the message's, pings and attribution

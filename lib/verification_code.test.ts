@@ -6,8 +6,8 @@ import {
   type VerificationFinding,
 } from './verification_code';
 
-const code = (value: string): VerificationFinding => ({ kind: 'code', code: value });
-const link = (url: string): VerificationFinding => ({ kind: 'link', url });
+const code = (value: string): VerificationFinding => ({ kind: 'verificationCode', code: value });
+const link = (url: string): VerificationFinding => ({ kind: 'confirmationLink', url });
 const none: VerificationFinding = { kind: 'none' };
 
 // Messages as they arrive: subject, HTML body, and what the view should offer.

@@ -15,13 +15,15 @@ import { readStartTag } from './message_html';
  * is searched before the body, and the candidate nearest to its word wins.
  */
 export type VerificationFinding =
-  { kind: 'code'; code: string } | { kind: 'link'; url: string } | { kind: 'none' };
+  | { kind: 'verificationCode'; code: string }
+  | { kind: 'confirmationLink'; url: string }
+  | { kind: 'none' };
 
 /** How much of a message is read: codes stand near the start, and the input is outside input. */
 const MAX_HTML_LENGTH = 300_000;
 
 /**
- * The words a code stands near. Compounds that end in a word for "code" count too
+ * The words a code stands near. Compounds that end in a word for code count too
  * ("Bestätigungscode", "verifieringskod"), unless they name some other kind of code (below).
  */
 const CODE_WORDS = String.raw`\p{L}*(?:code|codes|kod|kode|koodi|codice|c[oó]digo|k[oó]d|код|κωδικ\p{L}*)`;
@@ -61,7 +63,7 @@ const KEYWORD_STEMS = [
   String.raw`authentifi\p{L}*`,
   String.raw`autenti\p{L}*`,
 ];
-/** Abbreviations that are keywords only in capitals ("pin" and "tan" are also plain words). */
+/** Abbreviations that are keywords only in capitals (in small letters, PIN and TAN are words). */
 const CAPITAL_KEYWORDS = String.raw`OTP|PIN|TAN|2FA|MFA`;
 
 const KEYWORD_SOURCE = String.raw`(?<![\p{L}\p{N}])(?:${KEYWORD_STEMS.join('|')})(?![\p{L}\p{N}])`;
@@ -125,7 +127,7 @@ interface Keyword {
   end: number;
 }
 
-/** A word for "code", alone or at the end of a compound. */
+/** A word for code, alone or at the end of a compound. */
 const CODE_WORD_END = /(?:code|codes|kod|kode|koodi|codice|c[oó]digo|k[oó]d|код)$/iu;
 
 function keywords(text: string): Keyword[] {
@@ -249,8 +251,8 @@ export function findConfirmationLink(html: string): string | null {
  */
 export function findVerification(subject: string, html: string): VerificationFinding {
   const code = findCodeInText(subject) ?? findCodeInText(messageText(html));
-  if (code !== null) return { kind: 'code', code };
+  if (code !== null) return { kind: 'verificationCode', code };
   const url = findConfirmationLink(html);
-  if (url !== null) return { kind: 'link', url };
+  if (url !== null) return { kind: 'confirmationLink', url };
   return { kind: 'none' };
 }
