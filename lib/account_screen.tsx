@@ -8,6 +8,8 @@ import { debugLog } from './platform/debug_log';
 import { haptics } from './platform/haptics';
 import type { AppTheme } from './theme';
 import { useScreenLifetime } from './ui/screen_lifecycle';
+import { decorative } from './ui/decorative_icon';
+import { breakAnywhere } from './ui/text_wrap';
 
 export interface AccountsScreenProps {
   /** Called with the address of a tapped row. */
@@ -86,19 +88,24 @@ export function AccountsScreen({ onAccountSelected, selectedAccount }: AccountsS
             style={{ backgroundColor: marked ? theme.colors.secondaryContainer : 'transparent' }}
             left={({ style }) => (
               <View style={[style, styles.leading]}>
-                <MaterialIcons name="mail-outline" size={24} color={theme.components.icon.color} />
+                <MaterialIcons
+                  name="mail-outline"
+                  size={24}
+                  color={theme.components.icon.color}
+                  {...decorative}
+                />
               </View>
             )}
-            title={
+            // The whole address, on as many lines as it takes.
+            title={() => (
               <Text
                 variant="bodyMedium"
                 accessibilityLabel={`Account ${address}`}
-                numberOfLines={1}
-                style={{ color: theme.colors.onBackground }}
+                style={[{ color: theme.colors.onBackground }, breakAnywhere]}
               >
                 {address}
               </Text>
-            }
+            )}
             onPress={() => onTap(address)}
           />
         );

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { captureDebugLines } from '../test/debug_lines';
 import { deferred } from '../test/deferred';
@@ -159,6 +160,37 @@ describe('the create action', () => {
     await advanceInSteps(1000);
     expect(screen.queryByTestId('alert-message')).toBeNull();
     expect(createAddress).not.toHaveBeenCalled();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+  });
+
+  it('Enter in the field creates, as the button does; the field has focus when the screen opens', async () => {
+    createAddress.mockResolvedValue({ outcome: 'usernameTaken' });
+    await openAlone();
+    expect(field().props.autoFocus).toBe(true);
+    await typeName('zoe');
+    await fireEvent(field(), 'submitEditing');
+    await advanceInSteps(0);
+    expect(createAddress).toHaveBeenCalledWith('zoe', 'test-key', {
+      signal: expect.any(AbortSignal),
+    });
+  });
+
+  it("the system's back action closes an alert and leaves the screen in place", async () => {
+    const listeners: ((event: never) => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => undefined };
+    });
+    await openAlone();
+    await pressCreate();
+    expect(alertMessage()).toBe('Please enter a valid username.');
+    let handled: boolean | null | undefined;
+    await act(async () => {
+      handled = listeners.at(-1)!({} as never);
+    });
+    await advanceInSteps(500);
+    expect(handled).toBe(true);
+    expect(screen.queryByTestId('alert-message')).toBeNull();
     expect(screen.getByText(TITLE)).toBeTruthy();
   });
 

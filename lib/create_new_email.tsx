@@ -1,5 +1,5 @@
 import { USERNAME_TAKEN } from '@parvel/contract';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -18,8 +18,16 @@ import { Screens, popRoute, pushRoute, replaceTopRoute, useAppNavigation } from 
 import { debugLog } from './platform/debug_log';
 import { settings } from './settings';
 import type { AppTheme } from './theme';
+import { BackAction } from './ui/back_action';
+import { useEscapeKey } from './ui/escape_key';
+import { bannerLandmark, mainLandmark, screenHeading } from './ui/landmarks';
 import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
 import { unreachable } from './unreachable';
+
+/** What the screen needs of its text field. */
+interface Focusable {
+  focus(): void;
+}
 
 /** How long an alert stays open unless the user closes it first. */
 const ALERT_DURATION_MS = 3000;
@@ -156,6 +164,9 @@ function useAutoDismissingAlert(): AutoDismissingAlert {
 
 /** The alert's dialog, above every screen. */
 function AlertDialog({ alert, close }: Pick<AutoDismissingAlert, 'alert' | 'close'>) {
+  useEscapeKey(alert?.open === true, () => {
+    if (alert !== null) close(alert.id);
+  });
   return (
     <Portal>
       <Dialog
@@ -178,6 +189,22 @@ function AlertDialog({ alert, close }: Pick<AutoDismissingAlert, 'alert' | 'clos
 /** The screen on which the user asks the mail service for an address with a name of their own. */
 export function NewEmailScreen() {
   const navigation = useAppNavigation();
+  const usernameInput = useRef<Focusable>(null);
+
+  // The screen is there to type a name: the field takes focus when the screen is in place (a
+  // focus given while the route still slides in is lost on the web).
+  useEffect(
+    () =>
+      navigation.addListener(
+        'transitionEnd' as never,
+        (event: { data?: { closing?: boolean } }) => {
+          if (event.data?.closing === true) return;
+          // One frame later: in the frame the slide ends the screen is not focusable yet.
+          requestAnimationFrame(() => usernameInput.current?.focus());
+        },
+      ),
+    [navigation],
+  );
   const theme = useTheme<AppTheme>();
 
   const _apiKey = useApiKey();
@@ -235,25 +262,35 @@ export function NewEmailScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
-      <Appbar.Header
-        style={{ backgroundColor: appBar.backgroundColor }}
-        elevated={false}
-        mode="center-aligned"
-      >
-        <Appbar.BackAction
-          color={appBar.foreground}
-          onPress={() => popRoute(navigation)}
-          testID="new-email-back"
-        />
-        <Appbar.Content
-          title="Add New Mail Inbox"
-          titleStyle={appBar.titleStyle}
-          color={appBar.foreground}
-        />
-      </Appbar.Header>
+      <View {...bannerLandmark}>
+        <Appbar.Header
+          style={{ backgroundColor: appBar.backgroundColor }}
+          elevated={false}
+          mode="center-aligned"
+        >
+          <BackAction
+            color={appBar.foreground}
+            onPress={() => popRoute(navigation)}
+            testID="new-email-back"
+          />
+          <Appbar.Content
+            title={
+              <Text {...screenHeading} style={[appBar.titleStyle, styles.title]}>
+                Add New Mail Inbox
+              </Text>
+            }
+            color={appBar.foreground}
+          />
+        </Appbar.Header>
+      </View>
 
-      <View style={styles.body}>
-        <UsernameField value={_username} onChange={_setUsername} />
+      <View {...mainLandmark} style={styles.body}>
+        <UsernameField
+          value={_username}
+          onChange={_setUsername}
+          onSubmit={onCreatePressed}
+          inputRef={usernameInput}
+        />
 
         <Button
           mode="contained"
@@ -313,7 +350,18 @@ export function NewEmailScreen() {
  * The user-name field with the mail domain after it. Its filter keeps only ASCII letters and
  * digits, typed or pasted.
  */
-function UsernameField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+function UsernameField({
+  value,
+  onChange,
+  onSubmit,
+  inputRef,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  /** The keyboard's Enter (or "Go"): the same as a tap on "Create an email address". */
+  onSubmit: () => void;
+  inputRef: RefObject<Focusable | null>;
+}) {
   const theme = useTheme<AppTheme>();
   const field = theme.components.textField;
   return (
@@ -322,6 +370,11 @@ function UsernameField({ value, onChange }: { value: string; onChange: (text: st
     >
       <TextInput
         testID="username-field"
+        ref={inputRef as never}
+        autoFocus
+        accessibilityLabel="username"
+        returnKeyType="go"
+        onSubmitEditing={onSubmit}
         mode="flat"
         value={value}
         onChangeText={(text) => onChange(filterUsername(text))}
@@ -350,6 +403,7 @@ function UsernameField({ value, onChange }: { value: string; onChange: (text: st
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  title: { textAlign: 'center' },
   body: { flex: 1, padding: 16, gap: 16 },
   fieldFrame: {
     flexDirection: 'row',

@@ -7,6 +7,8 @@ import { handleMessageNavigation } from './message_navigation';
 import { popRoute, useAppNavigation } from './navigation';
 import { MessageWebView } from './platform/message_web_view';
 import { appTheme, componentStyles } from './theme';
+import { BackAction } from './ui/back_action';
+import { bannerLandmark, mainLandmark, screenHeading } from './ui/landmarks';
 
 export interface EmailDetailsScreenProps {
   subject: string;
@@ -45,15 +47,23 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
 
   return (
     <View style={styles.screen}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction
-          color={componentStyles.appBar.foreground}
-          onPress={() => popRoute(navigation)}
-          testID="email-details-back"
-        />
-        <Appbar.Content title="Email Details" titleStyle={styles.appBarTitle} />
-      </Appbar.Header>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+      <View {...bannerLandmark}>
+        <Appbar.Header mode="center-aligned" elevated={false} style={styles.appBar}>
+          <BackAction
+            color={componentStyles.appBar.foreground}
+            onPress={() => popRoute(navigation)}
+            testID="email-details-back"
+          />
+          <Appbar.Content
+            title={
+              <Text {...screenHeading} style={styles.appBarTitle}>
+                Email Details
+              </Text>
+            }
+          />
+        </Appbar.Header>
+      </View>
+      <SafeAreaView {...mainLandmark} edges={['left', 'right', 'bottom']} style={styles.body}>
         <View style={styles.header}>
           <Text style={_subjectTextStyle} testID="email-details-subject">
             {subjectLine(subject)}

@@ -12,6 +12,8 @@ import { clipboard } from './platform/clipboard';
 import { debugLog } from './platform/debug_log';
 import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
 import { showSnackBar } from './ui/snack_bar';
+import { decorative } from './ui/decorative_icon';
+import { breakAnywhere } from './ui/text_wrap';
 import { unreachable } from './unreachable';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -204,8 +206,8 @@ export function EmailBox({ emailOne }: { emailOne: string }) {
   debugLog(`EmailBox: build method called with emailOne = ${emailOne}`);
   return (
     <View testID="email-box" style={styles.box}>
-      <MaterialIcons name="email" size={72} color="#424242" />
-      <Text testID="email-box-address" style={styles.boxAddress} selectable>
+      <MaterialIcons name="email" size={72} color="#424242" {...decorative} />
+      <Text testID="email-box-address" style={[styles.boxAddress, breakAnywhere]} selectable>
         {emailOne}
       </Text>
       <Text testID="email-box-status" style={styles.boxStatus}>
@@ -233,7 +235,9 @@ export function ActionButton({ icon, text, onPressed, color, testID }: ActionBut
       mode="elevated"
       buttonColor="#FFFFFF"
       textColor={color}
-      icon={({ size }) => <MaterialIcons name={icon} size={size + 4} color={color} />}
+      icon={({ size }) => (
+        <MaterialIcons name={icon} size={size + 4} color={color} {...decorative} />
+      )}
       onPress={onPressed}
       style={styles.button}
       contentStyle={styles.buttonContent}

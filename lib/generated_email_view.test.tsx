@@ -94,7 +94,7 @@ async function storedAccounts(): Promise<unknown> {
 describe('GeneratedEmailScreen display', () => {
   it('shows the badge, the message, the address and the button, and no app bar', async () => {
     await openActivation('zoe@parvel.test');
-    expect(screen.getByTestId('verified-badge')).toBeTruthy();
+    expect(screen.getByTestId('verified-badge', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('Email address has been activated successfully.')).toBeTruthy();
     expect(screen.getByTestId('activated-address').props.children).toBe('zoe@parvel.test');
     expect(screen.queryByText('Add New Mail Inbox')).toBeNull();

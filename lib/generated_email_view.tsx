@@ -9,6 +9,9 @@ import { Screens, replaceAllRoutes, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
 import type { AppTheme } from './theme';
 import { useScreenLifetime } from './ui/screen_lifecycle';
+import { decorative } from './ui/decorative_icon';
+import { mainLandmark, screenHeading } from './ui/landmarks';
+import { breakAnywhere } from './ui/text_wrap';
 
 export interface GeneratedEmailScreenProps {
   emailAddress: string;
@@ -52,18 +55,24 @@ export function GeneratedEmailScreen({ emailAddress }: GeneratedEmailScreenProps
   };
 
   return (
-    <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
+    <View
+      {...mainLandmark}
+      style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}
+    >
       <View style={styles.column}>
         <MaterialCommunityIcons
           name="check-decagram"
           size={120}
           color="#FFFFFF"
           testID="verified-badge"
+          {...decorative}
         />
-        <Text style={styles.message}>Email address has been activated successfully.</Text>
+        <Text {...screenHeading} style={styles.message}>
+          Email address has been activated successfully.
+        </Text>
         <View style={styles.addressBox} testID="address-box">
-          <MaterialCommunityIcons name="email" size={32} color="#000000" />
-          <Text style={styles.address} selectable testID="activated-address">
+          <MaterialCommunityIcons name="email" size={32} color="#000000" {...decorative} />
+          <Text style={[styles.address, breakAnywhere]} selectable testID="activated-address">
             {emailAddress}
           </Text>
         </View>

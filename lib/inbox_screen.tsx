@@ -9,7 +9,7 @@ import { Screens, pushRoute, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { appTheme, componentStyles } from './theme';
 import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
-import { showSnackBar } from './ui/snack_bar';
+import { showSnackBar, useSnackBarClearance } from './ui/snack_bar';
 import { unreachable } from './unreachable';
 
 export interface InboxScreenProps {
@@ -73,6 +73,9 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
   // A fetch uses the address the tab holds when it starts.
   const emailAddressRef = useRef(emailAddress);
   const [opacity] = useState(() => new Animated.Value(1));
+  // The snack bar sits above "Check Inbox", which runs along the bottom of the window.
+  const [buttonBarHeight, setButtonBarHeight] = useState(0);
+  useSnackBarClearance(buttonBarHeight);
 
   useEffect(() => {
     emailAddressRef.current = emailAddress;
@@ -193,7 +196,11 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
   return (
     <View style={styles.tab}>
       <View style={styles.body}>{body}</View>
-      <Animated.View style={[styles.buttonBar, { opacity }]} testID="check-inbox-bar">
+      <Animated.View
+        style={[styles.buttonBar, { opacity }]}
+        testID="check-inbox-bar"
+        onLayout={(event) => setButtonBarHeight(Math.ceil(event.nativeEvent.layout.height))}
+      >
         <Button
           mode="contained"
           icon="refresh"

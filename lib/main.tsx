@@ -19,6 +19,7 @@ import { AppRootView } from './platform/gesture_root';
 import { removeHtmlSplash } from './platform/html_splash';
 import { registerPlatformServices } from './platform/register';
 import { appTheme, navigationTheme } from './theme';
+import { paperSettings } from './ui/decorative_icon';
 import { DialogHost } from './ui/dialog_host';
 import { SnackBarHost } from './ui/snack_bar';
 
@@ -82,7 +83,7 @@ export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppPr
   return (
     <AppRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           <NavigationContainer
             theme={navigationTheme}
             documentTitle={{ formatter: () => 'Parvel' }}

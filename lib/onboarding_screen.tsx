@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
+  Platform,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -19,6 +20,8 @@ import { AnimationUtils, Curves } from './animation_utils';
 import { replaceTopRoute, Screens, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
 import type { AppTheme } from './theme';
+import { decorative } from './ui/decorative_icon';
+import { mainLandmark, screenHeading } from './ui/landmarks';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -71,6 +74,24 @@ interface OnboardingPager {
   onLayout(event: LayoutChangeEvent): void;
   /** Brings in the next page over `PAGE_ANIMATION_MS` with the ease-in-out curve. */
   nextPage(): void;
+  /** The same towards the page before. */
+  previousPage(): void;
+}
+
+/**
+ * The web's paged view snaps each scroll to a page boundary (CSS scroll snapping), which would
+ * turn a scroll made frame by frame into a jump to the next page. Snapping is off while the
+ * page animation runs; the function returned puts it back.
+ */
+function suspendScrollSnap(list: FlatList<OnboardingPage> | null): () => void {
+  if (Platform.OS !== 'web' || list === null) return () => undefined;
+  const node = list.getScrollableNode() as unknown as HTMLElement | null;
+  if (node === null || node.style === undefined) return () => undefined;
+  const before = node.style.scrollSnapType;
+  node.style.scrollSnapType = 'none';
+  return () => {
+    node.style.scrollSnapType = before;
+  };
 }
 
 /**
@@ -142,19 +163,31 @@ function useOnboardingPager(pageCount: number): OnboardingPager {
     }
   };
 
-  const nextPage = () => {
+  const restoreSnap = useRef<(() => void) | null>(null);
+  useEffect(() => () => restoreSnap.current?.(), []);
+
+  const animateBy = (step: number) => {
     const from = offsetRef.current;
-    const target = Math.min(lastIndex, Math.round(from / pageWidth) + 1) * pageWidth;
+    const page = Math.max(0, Math.min(lastIndex, Math.round(from / pageWidth) + step));
+    const target = page * pageWidth;
+    if (target === from) return;
     pageAnimation.stopAnimation();
     pageAnimation.setValue(from);
+    restoreSnap.current?.();
+    restoreSnap.current = suspendScrollSnap(_pageController.current);
     Animated.timing(pageAnimation, {
       toValue: target,
       duration: PAGE_ANIMATION_MS,
       easing: Curves.easeInOut,
       // The value drives a scroll position from JavaScript, frame by frame.
       useNativeDriver: false,
-    }).start();
+    }).start(() => {
+      restoreSnap.current?.();
+      restoreSnap.current = null;
+    });
   };
+  const nextPage = () => animateBy(1);
+  const previousPage = () => animateBy(-1);
 
   return {
     _pageController,
@@ -164,6 +197,7 @@ function useOnboardingPager(pageCount: number): OnboardingPager {
     onScroll,
     onLayout,
     nextPage,
+    previousPage,
   };
 }
 
@@ -177,8 +211,16 @@ export function OnboardingScreen() {
   const navigation = useAppNavigation();
   const _pages = onboardingPages;
   const lastIndex = _pages.length - 1;
-  const { _pageController, _currentPage, pageWidth, pageHeight, onScroll, onLayout, nextPage } =
-    useOnboardingPager(_pages.length);
+  const {
+    _pageController,
+    _currentPage,
+    pageWidth,
+    pageHeight,
+    onScroll,
+    onLayout,
+    nextPage,
+    previousPage,
+  } = useOnboardingPager(_pages.length);
   const finished = useRef(false);
 
   const _finishOnboarding = () => {
@@ -192,13 +234,30 @@ export function OnboardingScreen() {
     else nextPage();
   };
 
-  const buildPageContent = (page: OnboardingPage) => {
+  const onPagerKey = (event: { key: string; preventDefault(): void }) => {
+    if (event.key === 'ArrowRight') nextPage();
+    else if (event.key === 'ArrowLeft') previousPage();
+    else return;
+    event.preventDefault();
+  };
+
+  const buildPageContent = (page: OnboardingPage, current: boolean) => {
     debugLog('OnboardingScreen: Building page content for ' + page.title);
     return (
       <View style={styles.page}>
-        <MaterialCommunityIcons name={page.icon} size={100} color={theme.colors.primary} />
+        <MaterialCommunityIcons
+          name={page.icon}
+          size={100}
+          color={theme.colors.primary}
+          {...decorative}
+        />
         <View style={{ height: 40 }} />
-        <Text style={[styles.title, { color: theme.colors.primary }]}>{page.title}</Text>
+        <Text
+          {...(current ? screenHeading : {})}
+          style={[styles.title, { color: theme.colors.primary }]}
+        >
+          {page.title}
+        </Text>
         <View style={{ height: 20 }} />
         <Text style={[styles.description, { color: theme.colors.onBackground }]}>
           {page.description}
@@ -229,12 +288,17 @@ export function OnboardingScreen() {
   const raised = theme.components.raisedButton;
   return (
     <View
+      {...mainLandmark}
       style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}
       onLayout={onLayout}
     >
       <FlatList
         ref={_pageController}
         testID="onboarding-pages"
+        // Reachable with the keyboard: the arrow keys turn the pages as "Next" does.
+        focusable
+        accessibilityLabel="Introduction"
+        {...({ onKeyDown: onPagerKey } as object)}
         data={_pages}
         keyExtractor={(page) => page.title}
         horizontal
@@ -248,10 +312,21 @@ export function OnboardingScreen() {
           offset: pageWidth * index,
           index,
         })}
-        extraData={`${pageWidth}x${pageHeight}`}
-        renderItem={({ item }: ListRenderItemInfo<OnboardingPage>) => (
-          <View style={{ width: pageWidth, height: pageHeight }}>{buildPageContent(item)}</View>
-        )}
+        extraData={`${pageWidth}x${pageHeight}:${_currentPage}`}
+        renderItem={({ item, index }: ListRenderItemInfo<OnboardingPage>) => {
+          // Screen readers read the page on view; its title is the screen's heading.
+          const current = index === _currentPage;
+          return (
+            <View
+              style={{ width: pageWidth, height: pageHeight }}
+              aria-hidden={!current}
+              importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={!current}
+            >
+              {buildPageContent(item, current)}
+            </View>
+          );
+        }}
       />
       <Button
         mode="text"

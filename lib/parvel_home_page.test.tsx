@@ -331,7 +331,7 @@ describe('ParvelHomePage tabs', () => {
     expect(await screen.findByText('Inbox of a@mail.test')).toBeTruthy();
   });
 
-  it('takes a new address from the address tab without adding it to its own list', async () => {
+  it('opens the Inbox as soon as the address tab has stored an address, after a failed first one', async () => {
     jest
       .spyOn(mailApiClient, 'generateAddress')
       .mockResolvedValue({ outcome: 'ok', address: 'n@mail.test' });
@@ -347,9 +347,11 @@ describe('ParvelHomePage tabs', () => {
 
     await waitFor(() => expect(shownAddress()).toBe('n@mail.test'));
     expect(stored).toEqual(['n@mail.test']);
-    // `updateEmail` does not touch the page's list, which is still empty.
+    // The page's list follows the stored one: the Inbox is there at once, for the new address.
     await fireEvent.press(screen.getByTestId('tab-inbox'));
-    expect(await screen.findByText('Please add an account to access the Inbox.')).toBeTruthy();
+    expect(await screen.findByText('Inbox of n@mail.test')).toBeTruthy();
+    expect(selectedTab()).toBe('tab-inbox');
+    expect(screen.queryByText('Please add an account to access the Inbox.')).toBeNull();
   });
 });
 

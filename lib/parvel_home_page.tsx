@@ -35,6 +35,10 @@ import { debugLog } from './platform/debug_log';
 import { ReviewUtils, type ReviewContext } from './review_utils';
 import type { AppTheme } from './theme';
 import { useEdgeSwipe } from './ui/edge_swipe';
+import { decorative } from './ui/decorative_icon';
+import { useInert } from './ui/inert';
+import { bannerLandmark, mainLandmark, navigationLandmark, screenHeading } from './ui/landmarks';
+import { breakAnywhere } from './ui/text_wrap';
 import { useApiKey, useScreenLifetime, type ScreenLifetime } from './ui/screen_lifecycle';
 import { showSnackBar } from './ui/snack_bar';
 import { unreachable } from './unreachable';
@@ -75,6 +79,11 @@ interface HomeAccounts {
   /** The page's list as it is now (also between renders). */
   accounts(): readonly string[];
   setCurrentEmail(address: string): void;
+  /**
+   * Takes in an address that a tab has stored: the page's list follows the stored one, so the
+   * Inbox is there as soon as an address is.
+   */
+  followStoredList(address: string): void;
 }
 
 /**
@@ -163,7 +172,28 @@ function useHomeAccounts(onStarted: () => void): HomeAccounts {
 
   useApiKey((apiKey) => void _initializeAppAndLoad(apiKey));
 
-  return { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail };
+  const followStoredList = useCallback(
+    (address: string) => {
+      // The tab has stored the address before it reports it: it counts at once, and the stored
+      // list, read again, then replaces the page's copy.
+      if (!accountsRef.current.includes(address)) {
+        accountsRef.current = [...accountsRef.current, address];
+        setAccounts(accountsRef.current);
+      }
+      const { signal } = lifetime;
+      accountService.getAccounts().then(
+        (stored) => {
+          if (signal.aborted || stored.length === 0) return;
+          accountsRef.current = stored;
+          setAccounts(stored);
+        },
+        () => undefined,
+      );
+    },
+    [lifetime],
+  );
+
+  return { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail, followStoredList };
 }
 
 /** Where the tab bar stands and how a change of tab is taken. */
@@ -274,9 +304,8 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
     [lifetime, navigation],
   );
 
-  const { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail } = useHomeAccounts(
-    () => void ReviewUtils.startRandomReviewDialog(reviewContext),
-  );
+  const { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail, followStoredList } =
+    useHomeAccounts(() => void ReviewUtils.startRandomReviewDialog(reviewContext));
   const tabs = useGuardedTabs(initialTabIndex, accounts, lifetime);
 
   useEffect(() => {
@@ -287,12 +316,16 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  /** The address tab's `onEmailChanged`: selects the address; the list and the tab bar stay. */
+  /**
+   * The address tab's `onEmailChanged`, after it has stored a new address: selects it and lets
+   * the page's list follow the stored one. The tab bar stays.
+   */
   const updateEmail = useCallback(
     (address: string) => {
       setCurrentEmail(address);
+      followStoredList(address);
     },
-    [setCurrentEmail],
+    [followStoredList, setCurrentEmail],
   );
 
   /** The accounts tab's `onAccountSelected`: selects the address and moves to the address tab. */
@@ -359,10 +392,15 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
     }
   };
 
-  const renderScene = ({ route, position }: SceneRendererProps & { route: HomeTab }) => {
+  const renderScene = ({ route, position, layout }: SceneRendererProps & { route: HomeTab }) => {
     const index = TABS.findIndex((tab) => tab.key === route.key);
     return (
-      <TabBody position={position} index={index} shownIndex={tabs.tabIndex}>
+      <TabBody
+        position={position}
+        index={index}
+        shownIndex={tabs.tabIndex}
+        width={layout.width || windowWidth}
+      >
         {() => renderBody(route)}
       </TabBody>
     );
@@ -375,6 +413,7 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
       onClose={() => setDrawerOpen(false)}
       renderDrawerContent={() => (
         <SideMenu
+          open={drawerOpen}
           onNavigate={_navigateToScreen}
           onReview={() => ReviewUtils.showReviewDialog(reviewContext)}
         />
@@ -388,23 +427,45 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
         style={[styles.page, { backgroundColor: theme.colors.screenBackground }]}
       >
         <HomeAppBar currentEmail={_currentEmail} onMenu={openDrawer} />
-        <TabView
-          navigationState={{ index: tabs.tabIndex, routes: TABS }}
-          onIndexChange={tabs.moveTabBar}
-          renderScene={renderScene}
-          renderTabBar={renderTabBar}
-          commonOptions={{
-            icon: ({ route, color }) => <MaterialIcons name={route.icon} size={24} color={color} />,
-            labelStyle: styles.tabLabel,
-          }}
-          options={Object.fromEntries(
-            TABS.map((tab) => [tab.key, { labelText: tab.title, testID: tab.testID }]),
-          )}
-          animationEnabled={tabs.animateTabMoves}
-          swipeEnabled={!_isLoading}
-          initialLayout={{ width: windowWidth }}
-          style={styles.tabView}
-        />
+        <View {...mainLandmark} style={styles.main}>
+          <TabView
+            navigationState={{ index: tabs.tabIndex, routes: TABS }}
+            onIndexChange={tabs.moveTabBar}
+            renderScene={renderScene}
+            renderTabBar={renderTabBar}
+            commonOptions={{
+              icon: ({ route, color }) => (
+                <MaterialIcons name={route.icon} size={24} color={color} {...decorative} />
+              ),
+              // The tab bar draws each label twice, in the selected and the other colour, and
+              // fades between them; only the copy in view at rest is read out, so a tab's text
+              // and its name are the same.
+              label: ({ route, focused, color, labelText }) => {
+                const inView = focused === (route.key === TABS[tabs.tabIndex].key);
+                return (
+                  <Text
+                    style={[styles.tabLabel, { color }]}
+                    aria-hidden={!inView}
+                    importantForAccessibility={inView ? 'auto' : 'no-hide-descendants'}
+                    accessibilityElementsHidden={!inView}
+                  >
+                    {labelText}
+                  </Text>
+                );
+              },
+            }}
+            options={Object.fromEntries(
+              TABS.map((tab) => [tab.key, { labelText: tab.title, testID: tab.testID }]),
+            )}
+            animationEnabled={tabs.animateTabMoves}
+            swipeEnabled={!_isLoading}
+            // The page has no text field; a dismissal would blur the field of a screen above it
+            // (on the web the pager runs it again when the covered page is laid out anew).
+            keyboardDismissMode="none"
+            initialLayout={{ width: windowWidth }}
+            style={styles.tabView}
+          />
+        </View>
       </View>
     </Drawer>
   );
@@ -415,32 +476,42 @@ function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: ()
   const theme = useTheme<AppTheme>();
   const appBar = theme.components.appBar;
   return (
-    <Appbar.Header
-      mode="center-aligned"
-      elevated={false}
-      style={{ backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }}
-    >
-      <Appbar.Action
-        testID="menu-button"
-        accessibilityLabel="Open navigation menu"
-        icon={({ size, color }) => <MaterialIcons name="menu" size={size} color={color} />}
-        color={appBar.foreground}
-        onPress={onMenu}
-      />
-      <Appbar.Content
-        style={styles.titleBlock}
-        title={
-          <View style={styles.titleBlock}>
-            <Text style={appBar.titleStyle}>Parvel</Text>
-            <Text testID="home-current-email" numberOfLines={1} style={styles.currentEmail}>
-              {currentEmail}
-            </Text>
-          </View>
-        }
-      />
-      {/* Balances the menu button so the title sits in the middle. */}
-      <View style={styles.appBarSpacer} />
-    </Appbar.Header>
+    <View {...bannerLandmark}>
+      <Appbar.Header
+        mode="center-aligned"
+        elevated={false}
+        // The bar grows with its title: a long address wraps onto more lines rather than be cut.
+        style={[
+          styles.appBar,
+          { backgroundColor: appBar.backgroundColor, elevation: appBar.elevation },
+        ]}
+      >
+        <Appbar.Action
+          testID="menu-button"
+          accessibilityLabel="Open navigation menu"
+          icon={({ size, color }) => (
+            <MaterialIcons name="menu" size={size} color={color} {...decorative} />
+          )}
+          color={appBar.foreground}
+          onPress={onMenu}
+        />
+        <Appbar.Content
+          style={styles.titleBlock}
+          title={
+            <View style={styles.titleBlock}>
+              <Text {...screenHeading} style={appBar.titleStyle}>
+                Parvel
+              </Text>
+              <Text testID="home-current-email" style={[styles.currentEmail, breakAnywhere]}>
+                {currentEmail}
+              </Text>
+            </View>
+          }
+        />
+        {/* Balances the menu button so the title sits in the middle. */}
+        <View style={styles.appBarSpacer} />
+      </Appbar.Header>
+    </View>
   );
 }
 
@@ -449,14 +520,17 @@ function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: ()
  * menu: it is still open when the user comes back.
  */
 function SideMenu({
+  open,
   onNavigate,
   onReview,
 }: {
+  open: boolean;
   onNavigate: (screen: ScreenObject) => void;
   onReview: () => void;
 }) {
   const theme = useTheme<AppTheme>();
   const insets = useSafeAreaInsets();
+  const menuRef = useInert(!open);
 
   const buildDrawerItem = (icon: IconName, title: string, onTap: () => void, testID: string) => {
     debugLog(`[ParvelHomePage] Building drawer item: ${title}`);
@@ -468,7 +542,12 @@ function SideMenu({
         titleStyle={{ color: theme.colors.onBackground }}
         left={({ style }) => (
           <View style={[style, styles.drawerIcon]}>
-            <MaterialIcons name={icon} size={24} color={theme.components.icon.color} />
+            <MaterialIcons
+              name={icon}
+              size={24}
+              color={theme.components.icon.color}
+              {...decorative}
+            />
           </View>
         )}
         onPress={onTap}
@@ -477,72 +556,126 @@ function SideMenu({
   };
 
   return (
-    <ScrollView testID="side-menu" style={{ backgroundColor: theme.colors.surface }}>
-      <View
-        style={[
-          styles.drawerHeader,
-          { backgroundColor: theme.colors.primary, paddingTop: 16 + insets.top },
-        ]}
-      >
-        <Text style={[styles.drawerHeaderText, { color: theme.colors.onPrimary }]}>Parvel</Text>
-      </View>
-      {buildDrawerItem(
-        'privacy-tip',
-        'Privacy Policy',
-        () => onNavigate(Screens.PrivacyPolicyScreen()),
-        'drawer-privacy-policy',
-      )}
-      {buildDrawerItem(
-        'article',
-        'Terms and Conditions',
-        () => onNavigate(Screens.TermsAndConditionsScreen()),
-        'drawer-terms-and-conditions',
-      )}
-      {buildDrawerItem(
-        'warning',
-        'Disclaimer',
-        () => onNavigate(Screens.DisclaimerScreen()),
-        'drawer-disclaimer',
-      )}
-      {buildDrawerItem('star', 'Review Us', onReview, 'drawer-review-us')}
-    </ScrollView>
+    <View
+      ref={menuRef}
+      {...navigationLandmark}
+      // Closed, the menu lies beside the screen: nothing in it takes focus.
+      aria-hidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!open}
+      style={styles.menu}
+    >
+      <ScrollView testID="side-menu" style={{ backgroundColor: theme.colors.surface }}>
+        <View
+          style={[
+            styles.drawerHeader,
+            { backgroundColor: theme.colors.primary, paddingTop: 16 + insets.top },
+          ]}
+        >
+          <Text style={[styles.drawerHeaderText, { color: theme.colors.onPrimary }]}>Parvel</Text>
+        </View>
+        {buildDrawerItem(
+          'privacy-tip',
+          'Privacy Policy',
+          () => onNavigate(Screens.PrivacyPolicyScreen()),
+          'drawer-privacy-policy',
+        )}
+        {buildDrawerItem(
+          'article',
+          'Terms and Conditions',
+          () => onNavigate(Screens.TermsAndConditionsScreen()),
+          'drawer-terms-and-conditions',
+        )}
+        {buildDrawerItem(
+          'warning',
+          'Disclaimer',
+          () => onNavigate(Screens.DisclaimerScreen()),
+          'drawer-disclaimer',
+        )}
+        {buildDrawerItem('star', 'Review Us', onReview, 'drawer-review-us')}
+      </ScrollView>
+    </View>
   );
 }
 
 /**
- * A tab body that exists only while any part of it is in view: while the pager shows its tab, or
+ * A tab body that exists only while some of it is in view: while the pager shows its tab, or
  * while a swipe or an animated move brings it on screen. Otherwise it is an empty placeholder, so
- * a body that comes back is created afresh.
+ * a body that comes back is created afresh. On the web the pager moves in JavaScript and its
+ * position is followed frame by frame: a body goes as soon as less than a pixel of it is left on
+ * screen (the pager's spring takes about a second more to settle, and only then reports the new
+ * index). The native pager drives its position on the UI thread, so there the index decides.
  */
 function TabBody({
   position,
   index,
   shownIndex,
+  width,
   children,
 }: {
   position: Animated.AnimatedInterpolation<number>;
   index: number;
   shownIndex: number;
+  width: number;
   children: () => ReactNode;
 }) {
-  const [partlyInView, setPartlyInView] = useState(false);
+  const followsPosition = Platform.OS === 'web';
+  // How far (in pages) the pager may stand from this body with some of it still in view.
+  const reach = width > 1 ? 1 - 1 / width : 1;
+  const [place, setPlace] = useState(() => {
+    const value = (position as unknown as { __getValue?: () => number }).__getValue?.();
+    return placeOf(followsPosition && typeof value === 'number' ? value : shownIndex, index, reach);
+  });
 
   useEffect(() => {
-    const node = position as unknown as {
-      addListener?: (callback: (state: { value: number }) => void) => string;
-      removeListener?: (id: string) => void;
+    if (!followsPosition) return undefined;
+    // Animated passes a value on to a derived node's listeners only while that node is attached
+    // (in use by a mounted view); this follower is attached for as long as the body is there.
+    const follower = position.interpolate({
+      inputRange: [0, 1],
+      outputRange: [0, 1],
+      extrapolate: 'extend',
+    });
+    const node = follower as unknown as { __attach?: () => void; __detach?: () => void };
+    node.__attach?.();
+    const follow = (value: number) => {
+      const next = placeOf(value, index, reach);
+      setPlace((current) =>
+        current.inView === next.inView && current.nearest === next.nearest ? current : next,
+      );
     };
-    if (typeof node.addListener !== 'function') return undefined;
-    const id = node.addListener(({ value }) => setPartlyInView(Math.abs(value - index) < 1));
-    return () => node.removeListener?.(id);
-  }, [position, index]);
+    const id = follower.addListener(({ value }) => follow(value));
+    // The pager may have moved between this body's first render and now.
+    const now = (follower as unknown as { __getValue?: () => number }).__getValue?.();
+    if (typeof now === 'number') follow(now);
+    return () => {
+      follower.removeListener(id);
+      node.__detach?.();
+    };
+  }, [followsPosition, position, index, reach]);
 
-  const inView = index === shownIndex || partlyInView;
+  const inView = followsPosition ? place.inView : index === shownIndex;
+  // The body being left or not yet arrived at takes no focus and is left out by screen readers.
+  const hidden = followsPosition ? !place.nearest : index !== shownIndex;
+  const ref = useInert(hidden);
+
   return (
-    <View testID={`tab-body-${TABS[index].key}`} style={styles.body}>
+    <View
+      ref={ref}
+      testID={`tab-body-${TABS[index].key}`}
+      style={styles.body}
+      aria-hidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={hidden}
+    >
       {inView ? children() : null}
     </View>
   );
+}
+
+/** Where a body stands for a pager `position`: some of it in view, and nearest to the middle. */
+function placeOf(position: number, index: number, reach: number) {
+  return { inView: Math.abs(position - index) < reach, nearest: Math.round(position) === index };
 }
 
 const styles = StyleSheet.create({
@@ -551,15 +684,25 @@ const styles = StyleSheet.create({
   // scrolling of it.
   tabView: Platform.OS === 'web' ? ({ overflow: 'clip' } as unknown as ViewStyle) : {},
   page: { flex: 1 },
+  main: { flex: 1 },
+  menu: { flex: 1 },
   body: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   noAccountsText: { color: '#FFFFFF', textAlign: 'center' },
+  appBar: { height: 'auto' as unknown as number, minHeight: 64, paddingVertical: 4 },
   titleBlock: { alignItems: 'center' },
   currentEmail: { color: '#FFFFFF', fontSize: 12, lineHeight: 16, minHeight: 16 },
   appBarSpacer: { width: 48 },
   tabBar: { elevation: 0, shadowOpacity: 0 },
   tabIndicator: { backgroundColor: SELECTED_TAB_COLOR },
-  tabLabel: { textTransform: 'none' },
+  tabLabel: {
+    margin: 4,
+    marginTop: 0,
+    fontSize: 14,
+    fontWeight: '500',
+    backgroundColor: 'transparent',
+    textTransform: 'none',
+  },
   drawerHeader: { minHeight: 160, paddingHorizontal: 16, paddingBottom: 8, marginBottom: 8 },
   drawerHeaderText: { fontSize: 24 },
   drawerIcon: { justifyContent: 'center' },

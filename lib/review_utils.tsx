@@ -5,6 +5,7 @@ import { linkLauncher } from './platform/link_launcher';
 import { getPreferences } from './platform/preferences';
 import { settings } from './settings';
 import { showDialog } from './ui/dialog_host';
+import { useEscapeKey } from './ui/escape_key';
 
 /**
  * The home page's place in the screen tree, as the rating prompt needs it.
@@ -98,6 +99,7 @@ async function openStorePage(): Promise<void> {
 }
 
 function ReviewDialog({ onDismiss, onRateNow }: { onDismiss: () => void; onRateNow: () => void }) {
+  useEscapeKey(true, onDismiss);
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID="review-dialog">

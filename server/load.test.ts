@@ -110,7 +110,11 @@ async function smtpClient(port: number, client: number, deadline: number, tally:
   return acknowledged;
 }
 
-function get(agent: http.Agent, url: string): Promise<{ status: number; body: string }> {
+function get(
+  agent: http.Agent,
+  url: string,
+  retried = false,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.get(url, { agent, headers: { 'x-rapidapi-key': KEY } }, (res) => {
       const chunks: Buffer[] = [];
@@ -121,7 +125,19 @@ function get(agent: http.Agent, url: string): Promise<{ status: number; body: st
       res.on('error', reject);
     });
     req.setTimeout(30_000, () => req.destroy(new Error('no answer in 30 s')));
-    req.on('error', reject);
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept-alive connection the server closed as idle just as this request went out on it:
+      // the request never reached the server, and is sent again once, on a new connection.
+      if (
+        !retried &&
+        req.reusedSocket &&
+        /ECONNRESET|socket hang up/.test(`${error.code} ${error.message}`)
+      ) {
+        resolve(get(agent, url, true));
+        return;
+      }
+      reject(error);
+    });
   });
 }
 

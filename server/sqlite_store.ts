@@ -441,6 +441,7 @@ export class SqliteMailStore implements MailStore {
   }
 
   private syncWal(): Promise<void> {
+    if (!this.open) return Promise.reject(new StoreUnavailableError('the store is closed'));
     try {
       this.walFd ??= fs.openSync(this.walFile, 'r+');
     } catch (error) {
@@ -523,12 +524,21 @@ export class SqliteMailStore implements MailStore {
 
   async deliver(message: IncomingMessage, now: number, limits?: InboxLimits): Promise<string[]> {
     if (!this.open) throw new StoreUnavailableError('the store is closed');
-    const { recipients, commit } = await this.deliveries.add({ ...message, now, limits });
-    if (recipients.length === 0) return recipients;
-    await this.durable(commit);
-    this.listeners.emit(recipients);
-    return recipients;
+    this.inFlight++;
+    try {
+      const { recipients, commit } = await this.deliveries.add({ ...message, now, limits });
+      if (recipients.length === 0) return recipients;
+      await this.durable(commit);
+      this.listeners.emit(recipients);
+      return recipients;
+    } finally {
+      if (--this.inFlight === 0) for (const resolve of this.drained.splice(0)) resolve();
+    }
   }
+
+  /** Deliveries taken and not yet answered (committed and synced, or refused). */
+  private inFlight = 0;
+  private readonly drained: (() => void)[] = [];
 
   /** One transaction for a batch of messages; answers each one's recipients stored for. */
   private deliverBatch(batch: Delivery[]): Stored[] {
@@ -635,14 +645,16 @@ export class SqliteMailStore implements MailStore {
    * waiting. Safe to call twice.
    */
   close(): Promise<void> {
-    if (!this.closed && this.deliveries.isIdle && !this.sweeping) {
+    if (!this.closed && this.inFlight === 0 && !this.syncing && !this.sweeping) {
       this.open = false;
       this.closeFiles();
       this.closed = Promise.resolve();
     }
     this.closed ??= (async () => {
-      await this.deliveries.idle();
+      // Every delivery taken is committed and synced (or refused) before the files close.
+      if (this.inFlight > 0) await new Promise<void>((resolve) => this.drained.push(resolve));
       await this.sweeping?.catch(() => {});
+      await this.syncing?.catch(() => {});
       this.open = false;
       this.closeFiles();
     })();

@@ -16,6 +16,7 @@ import {
   type MailStore,
 } from './storage';
 import { PARTITION_MS } from './postgres_store';
+import { GroupCommit } from './store_common';
 import { SKIP_POSTGRES, startTestCluster, type TestCluster } from './postgres_test_cluster';
 import { makeTempDir, removeDir } from './test_helpers';
 
@@ -406,19 +407,59 @@ after(() => {
 });
 runCases('SQLite', () => sqliteHarness);
 
+describe('GroupCommit', () => {
+  it('writes what arrives during a commit as the next batch, one batch at a time', async () => {
+    const batches: number[][] = [];
+    let writing = 0;
+    const group = new GroupCommit<number, number>(async (items) => {
+      assert.equal(writing++, 0, 'two batches at once');
+      batches.push(items);
+      await new Promise((resolve) => setImmediate(resolve));
+      writing--;
+      return items.map((item) => item * 10);
+    });
+    const first = group.add(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    // The first batch is being written: these three wait for the next.
+    const rest = [2, 3, 4].map((item) => group.add(item));
+    assert.deepEqual(await Promise.all([first, ...rest]), [10, 20, 30, 40]);
+    assert.deepEqual(batches, [[1], [2, 3, 4]]);
+    await group.idle();
+    assert.equal(group.isIdle, true);
+  });
+
+  it('tries a failed batch item by item, and fails it whole while the store is unavailable', async () => {
+    const group = new GroupCommit<string, string>((items) => {
+      if (items.includes('bad')) throw new Error('bad item');
+      if (items.includes('down')) throw new StoreUnavailableError('down');
+      return items.map((item) => item.toUpperCase());
+    });
+    const results = await Promise.allSettled(['a', 'bad', 'c'].map((item) => group.add(item)));
+    assert.deepEqual(
+      results.map((result) => (result.status === 'fulfilled' ? result.value : 'rejected')),
+      ['A', 'rejected', 'C'],
+    );
+    const down = await Promise.allSettled(['x', 'down'].map((item) => group.add(item)));
+    for (const result of down) {
+      assert.equal(result.status, 'rejected');
+      assert.ok((result as PromiseRejectedResult).reason instanceof StoreUnavailableError);
+    }
+  });
+});
+
 let cluster: TestCluster | null = null;
 let databases = 0;
 const pgUrls = new Map<MailStore, string>();
 const pgHarness: Harness = {
   async fresh() {
     const url = cluster!.createDatabase(`case${++databases}`);
-    const store = await PostgresMailStore.open({ url, now: () => T0 });
+    const store = await PostgresMailStore.open({ url, now: () => T0, horizonMs: 4 * HOUR });
     pgUrls.set(store, url);
     return store;
   },
   async again(store) {
     const url = pgUrls.get(store)!;
-    const other = await PostgresMailStore.open({ url, now: () => T0 });
+    const other = await PostgresMailStore.open({ url, now: () => T0, horizonMs: 4 * HOUR });
     pgUrls.set(other, url);
     return other;
   },
@@ -446,20 +487,26 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
 
     it('tells every node of a delivery made on one of them', async () => {
       await first.createAddress('ivy@parvel.test', T0, T0 + HOUR);
-      const heard = new Promise<readonly string[] | null>((resolve) => {
-        const stop = second.onListingChange((addresses) => {
-          stop();
-          resolve(addresses);
+      await first.createAddress('jay@parvel.test', T0, T0 + HOUR);
+      const next = (store: MailStore) =>
+        new Promise<readonly string[] | null>((resolve) => {
+          const stop = store.onListingChange((addresses) => {
+            stop();
+            resolve(addresses);
+          });
         });
-      });
       const own: (readonly string[] | null)[] = [];
       first.onListingChange((addresses) => own.push(addresses));
+      const heard = next(second);
       await first.deliver(mail(['ivy@parvel.test'], 'hello'), T0);
       assert.deepEqual(await heard, ['ivy@parvel.test']);
       assert.deepEqual(await subjects(second, 'ivy@parvel.test'), ['hello']);
-      // Its own announcement comes back to the first node too, and is skipped.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.deepEqual(own, [['ivy@parvel.test']]);
+      // Announcements reach each node in commit order: once the first node has heard of the
+      // second's delivery, its own announcement has come back too, and was skipped.
+      const heardBack = next(first);
+      await second.deliver(mail(['jay@parvel.test'], 'back'), T0);
+      assert.deepEqual(await heardBack, ['jay@parvel.test']);
+      assert.deepEqual(own, [['ivy@parvel.test'], ['jay@parvel.test']]);
     });
 
     it('gives a name raced on two nodes to exactly one of them', async () => {
