@@ -11,6 +11,8 @@ import type { Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { API_PATHS } from '@parvel/contract';
+
 import {
   addressShown,
   e2eConfig,
@@ -665,4 +667,50 @@ describe('the account list across reloads and killed pages', () => {
       assert.deepEqual(app.pageErrors, []);
     });
   }
+});
+
+describe('a fresh install whose first address failed', () => {
+  it('CHANGE then makes one, and the Inbox opens for it at once', { timeout: 60_000 }, async () => {
+    await proxy.set('pass');
+    const app = await openApp(stack);
+    try {
+      const { page } = app;
+      await watchTexts(page, ['Please add an account to access the Inbox.']);
+      // The key comes through; the first address is refused.
+      const configAnswered = proxy.nextAnswer(API_PATHS.remoteConfig);
+      await tap(page, await waitForText(page, 'Skip', { timeout: 30_000 }));
+      await configAnswered;
+      await proxy.set('error500');
+      const refused = await proxy.nextAnswer(PATH_DYNAMIC);
+      assert.equal(refused.status, 500);
+      await onAddressTab(page);
+      await waitForText(page, 'No emails available. Please add an account');
+      assert.deepEqual(await storedAccounts(page), []);
+
+      await proxy.set('pass');
+      await tap(page, visibleByTestId(page, 'change-button'));
+      await snackBarShown(page, CHANGED);
+      const [address] = await storedAccounts(page);
+      await addressShown(page, address);
+
+      await tap(page, visibleByTestId(page, 'tab-inbox'));
+      await waitForText(page, 'Empty inbox');
+      assert.equal(
+        await page
+          .locator('[role="tab"][aria-selected="true"]')
+          .filter({ visible: true })
+          .first()
+          .getAttribute('data-testid'),
+        'tab-inbox',
+      );
+      assert.ok(
+        proxy.received.some((p) => p.startsWith(`${PATH_INBOX}?name=${address.split('@')[0]}`)),
+      );
+      assert.deepEqual(await seenTexts(page), []);
+      await screenshot(page, 'faults-first-address-then-inbox');
+    } finally {
+      await proxy.set('pass');
+      await app.close();
+    }
+  });
 });

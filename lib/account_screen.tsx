@@ -84,6 +84,7 @@ export function AccountsScreen({ onAccountSelected, selectedAccount }: AccountsS
         return (
           <List.Item
             testID={`account-row-${index}`}
+            accessibilityRole="button"
             accessibilityState={{ selected: marked }}
             style={{ backgroundColor: marked ? theme.colors.secondaryContainer : 'transparent' }}
             left={({ style }) => (

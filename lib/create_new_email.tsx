@@ -18,6 +18,7 @@ import { Screens, popRoute, pushRoute, replaceTopRoute, useAppNavigation } from 
 import { debugLog } from './platform/debug_log';
 import { settings } from './settings';
 import type { AppTheme } from './theme';
+import { growingAppBar } from './ui/app_bar';
 import { BackAction } from './ui/back_action';
 import { useEscapeKey } from './ui/escape_key';
 import { bannerLandmark, mainLandmark, screenHeading } from './ui/landmarks';
@@ -264,7 +265,7 @@ export function NewEmailScreen() {
     <View style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}>
       <View {...bannerLandmark}>
         <Appbar.Header
-          style={{ backgroundColor: appBar.backgroundColor }}
+          style={[growingAppBar, { backgroundColor: appBar.backgroundColor }]}
           elevated={false}
           mode="center-aligned"
         >

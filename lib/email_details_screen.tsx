@@ -7,6 +7,7 @@ import { handleMessageNavigation } from './message_navigation';
 import { popRoute, useAppNavigation } from './navigation';
 import { MessageWebView } from './platform/message_web_view';
 import { appTheme, componentStyles } from './theme';
+import { growingAppBar } from './ui/app_bar';
 import { BackAction } from './ui/back_action';
 import { bannerLandmark, mainLandmark, screenHeading } from './ui/landmarks';
 
@@ -88,6 +89,7 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: appTheme.colors.screenBackground },
   appBar: {
+    ...growingAppBar,
     backgroundColor: componentStyles.appBar.backgroundColor,
     elevation: componentStyles.appBar.elevation,
   },

@@ -49,6 +49,7 @@ function InboxRow({ email, index, onOpen }: InboxRowProps) {
   return (
     <List.Item
       testID={`inbox-row-${index}`}
+      accessibilityRole="button"
       title={email.subject ?? 'No Subject'}
       description={email.fromEmail ?? 'Unknown Sender'}
       titleStyle={styles.rowTitle}

@@ -35,6 +35,7 @@ import { debugLog } from './platform/debug_log';
 import { ReviewUtils, type ReviewContext } from './review_utils';
 import type { AppTheme } from './theme';
 import { useEdgeSwipe } from './ui/edge_swipe';
+import { growingAppBar } from './ui/app_bar';
 import { decorative } from './ui/decorative_icon';
 import { useInert } from './ui/inert';
 import { bannerLandmark, mainLandmark, navigationLandmark, screenHeading } from './ui/landmarks';
@@ -538,6 +539,7 @@ function SideMenu({
       <List.Item
         key={title}
         testID={testID}
+        accessibilityRole="button"
         title={title}
         titleStyle={{ color: theme.colors.onBackground }}
         left={({ style }) => (
@@ -689,7 +691,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   noAccountsText: { color: '#FFFFFF', textAlign: 'center' },
-  appBar: { height: 'auto' as unknown as number, minHeight: 64, paddingVertical: 4 },
+  appBar: { ...growingAppBar, paddingVertical: 4 },
   titleBlock: { alignItems: 'center' },
   currentEmail: { color: '#FFFFFF', fontSize: 12, lineHeight: 16, minHeight: 16 },
   appBarSpacer: { width: 48 },
