@@ -303,6 +303,7 @@ export function createApiHandler(
         res.writeHead(204, {
           ...cors,
           ...SECURITY_HEADERS,
+          'Cache-Control': 'no-store',
           Allow: 'GET, OPTIONS',
           'Content-Length': 0,
         });
@@ -314,6 +315,7 @@ export function createApiHandler(
           'Access-Control-Allow-Methods': 'GET',
           'Access-Control-Allow-Headers': ALLOWED_REQUEST_HEADERS,
           'Access-Control-Max-Age': '600',
+          'Cache-Control': 'no-store',
           'Content-Length': '0',
         };
         if (req.headers['access-control-request-private-network'] === 'true') {
@@ -395,6 +397,14 @@ export function createApiHandler(
       failed(req, res, cors, error);
     }
   };
+}
+
+/**
+ * Answers a request whose `Expect` names anything but 100-continue (which Node answers itself)
+ * with 417 and the headers of any other answer, instead of Node's bare 417.
+ */
+export function answerUnknownExpectation(_req: IncomingMessage, res: ServerResponse): void {
+  sendJson(res, 417, { error: 'Expectation Failed' }, { Connection: 'close' });
 }
 
 /**

@@ -590,6 +590,18 @@ describe('every answer', () => {
         },
       ],
       [
+        '417 unknown expectation',
+        async () => {
+          const text = await raw(
+            'GET /remote-config HTTP/1.1\r\nHost: a\r\nExpect: x\r\nConnection: close\r\n\r\n',
+          );
+          return {
+            status: Number(text.slice(9, 12)),
+            head: text.split('\r\n\r\n')[0].toLowerCase(),
+          };
+        },
+      ],
+      [
         '431 huge header',
         async () => {
           const text = await raw(
@@ -615,6 +627,7 @@ describe('every answer', () => {
       assert.match(head, /cross-origin-resource-policy: same-origin/, label);
       assert.match(head, /referrer-policy: no-referrer/, label);
       assert.match(head, /x-content-type-options: nosniff/, label);
+      assert.match(head, /cache-control: no-store/, label);
     }
   });
 });

@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import path from 'node:path';
 
-import { answerClientError, createApiHandler } from './http_api';
+import { answerClientError, answerUnknownExpectation, createApiHandler } from './http_api';
 import {
   checkCombination,
   checkKey,
@@ -202,6 +202,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       }),
     );
     httpServer.on('clientError', answerClientError);
+    httpServer.on('checkExpectation', answerUnknownExpectation);
     httpServer.keepAliveTimeout = 5_000;
     httpServer.headersTimeout = 10_000;
     httpServer.requestTimeout = 30_000;
