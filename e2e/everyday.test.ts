@@ -2,9 +2,8 @@
  * Everyday use in the browser at a small phone's width (360 px): an address of the longest name
  * the service allows is shown whole wherever it appears; the keyboard works on the custom-address
  * screen (focus on open, Enter, Escape), on the rating dialog (Escape) and on the introduction
- * (arrow keys); "Next" animates the
- * pages; a tab body that leaves the screen is gone at once, and coming back starts it afresh; the
- * snack bar stays above "Check Inbox".
+ * (arrow keys); "Next" animates the pages; a tab body that leaves the screen is gone at once, and
+ * coming back starts it afresh; the snack bar stays above "Check Inbox".
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
