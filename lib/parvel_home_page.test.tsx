@@ -355,6 +355,40 @@ describe('ParvelHomePage tabs', () => {
   });
 });
 
+describe('ParvelHomePage for screen readers', () => {
+  it('names every control with its role and reads only the tab on view', async () => {
+    stored = ['a@mail.test'];
+    await openHomePage();
+    expect(screen.getByRole('heading', { name: 'Parvel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open navigation menu' })).toBeTruthy();
+    // A tab is named by its label alone: its icon is hidden.
+    for (const name of ['Accounts', 'Email', 'Inbox']) {
+      expect(screen.getByRole('tab', { name })).toBeTruthy();
+    }
+    for (const name of [
+      'COPY TO CLIPBOARD',
+      'CHANGE EMAIL ADDRESS',
+      'EDIT EMAIL ADDRESS',
+      'REMOVE THIS EMAIL',
+    ]) {
+      expect(screen.getByRole('button', { name: new RegExp(name) })).toBeTruthy();
+    }
+    // The bodies beside the one on view are hidden from screen readers, as is the closed menu.
+    expect(screen.getByTestId('tab-body-email').props.importantForAccessibility).toBe('auto');
+    for (const id of ['tab-body-accounts', 'tab-body-inbox']) {
+      expect(screen.getByTestId(id, { includeHiddenElements: true }).props).toMatchObject({
+        importantForAccessibility: 'no-hide-descendants',
+        accessibilityElementsHidden: true,
+      });
+    }
+    expect(screen.queryByRole('button', { name: 'Privacy Policy' })).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('tab-inbox'));
+    expect(await screen.findByText('Inbox of a@mail.test')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /COPY TO CLIPBOARD/ })).toBeNull();
+  });
+});
+
 describe('ParvelHomePage side menu', () => {
   const navigationRef = createNavigationContainerRef<any>();
 

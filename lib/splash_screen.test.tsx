@@ -7,6 +7,7 @@ import { advance } from '../test/fake_time';
 import { HOME, HomeMarker } from '../test/home_marker';
 import { renderScreenStack } from '../test/screen_stack';
 import { useTimedAnimations } from '../test/timed_animations';
+import { htmlSplashStart, removeHtmlSplash, showHtmlSplashIndicator } from './platform/html_splash';
 import { getPreferences } from './platform/preferences';
 import { initializeFirebasePlatform } from './platform/remote_config_client';
 import { OnboardingScreen } from './onboarding_screen';
@@ -17,11 +18,17 @@ jest.mock('./platform/remote_config_client', () => ({
   getRemoteConfigClient: jest.fn(),
 }));
 jest.mock('./platform/preferences', () => ({ getPreferences: jest.fn() }));
+jest.mock('./platform/html_splash', () => ({
+  htmlSplashStart: jest.fn(() => null),
+  showHtmlSplashIndicator: jest.fn(),
+  removeHtmlSplash: jest.fn(),
+}));
 
 const initMock = initializeFirebasePlatform as jest.MockedFunction<
   typeof initializeFirebasePlatform
 >;
 const getPreferencesMock = getPreferences as jest.MockedFunction<typeof getPreferences>;
+const pageSplashStart = htmlSplashStart as jest.MockedFunction<typeof htmlSplashStart>;
 
 /** A preferences store holding `isFirstLaunch` (or nothing), with spies on its two calls. */
 function fakeStore(isFirstLaunch: boolean | null) {
@@ -43,6 +50,9 @@ beforeEach(() => {
   jest.useFakeTimers();
   initMock.mockReset().mockResolvedValue(undefined);
   getPreferencesMock.mockReset();
+  pageSplashStart.mockReset().mockReturnValue(null);
+  jest.mocked(removeHtmlSplash).mockClear();
+  jest.mocked(showHtmlSplashIndicator).mockClear();
   useTimedAnimations();
 });
 
@@ -149,6 +159,32 @@ describe('SplashScreen', () => {
     expect(screen.queryByText('Parvel', hidden)).toBeNull();
     expect(store.setBool).not.toHaveBeenCalled();
     expect(getPreferencesMock().getBool).toHaveBeenCalledWith('isFirstLaunch');
+  });
+
+  it('takes over from the page-drawn splash where its animation stands, and removes it at the end', async () => {
+    fakeStore(false);
+    // The page drew its splash 600 ms before the app started.
+    pageSplashStart.mockReturnValue(performance.now() - 600);
+    await renderApp();
+    const hidden = { includeHiddenElements: true };
+    const scale = () =>
+      StyleSheet.flatten(screen.getByTestId('splash-logo', hidden).props.style).transform[0].scale;
+
+    // Past the 500 ms wait already: the platform starts at once, the page's indicator goes.
+    await advance(1);
+    expect(initMock).toHaveBeenCalledTimes(1);
+    expect(showHtmlSplashIndicator).toHaveBeenCalledWith(false);
+    expect(lines).toContain('SplashScreen: Navigating to new screen: ParvelHomePage');
+    // The logo goes on from 60 % of its eased curve, not from nothing.
+    expect(scale()).toBeGreaterThan(0.6);
+    expect(removeHtmlSplash).not.toHaveBeenCalled();
+
+    // The animation ends 1 s after the page drew it: the page's copy goes, the fade begins.
+    await advance(450);
+    expect(scale()).toBe(1);
+    expect(removeHtmlSplash).toHaveBeenCalled();
+    await advance(600);
+    expect(screen.getByText(HOME)).toBeTruthy();
   });
 
   it('keeps the indicator through a slow initialisation, then routes at once', async () => {

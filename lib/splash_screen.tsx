@@ -161,7 +161,7 @@ export function SplashScreen() {
     const { signal } = lifetime;
     const elapsed = Math.max(0, performance.now() - origin);
     const done = Math.min(1, elapsed / SPLASH_ANIMATION_MS);
-    _controller.setValue(done >= 1 ? 1 : 0);
+    _controller.setValue(Curves.easeInOut(done));
     // The rest of the eased curve, from where the page's copy of the animation stands.
     const logoAnimation = Animated.timing(_controller, {
       toValue: 1,

@@ -450,18 +450,40 @@ describe('body choice', () => {
 });
 
 describe('long text', () => {
-  it('converts in steps exactly as in one piece', async () => {
-    // Over 100 KB in paragraphs, lines and links, with CRLF line ends as they arrive.
-    const text = Array.from(
-      { length: 3000 },
-      (_, i) =>
-        `para ${i} at www.example.com/p${i} <b>&amp;\nline two ` + (i % 5 ? '\n' : '\n\n\n'),
-    ).join('\n');
-    const { content } = await read(
-      Buffer.from(`Subject: long\r\n\r\n${text.replaceAll('\n', '\r\n')}`),
-    );
-    assert.equal(content, new MailParser().textToHtml(text));
-  });
+  // Each over 100 KB, with CRLF line ends as they arrive; converted in several steps, each of
+  // a bounded size, exactly as in one piece.
+  const cases: [string, string][] = [
+    [
+      'paragraphs, lines and links',
+      Array.from(
+        { length: 3000 },
+        (_, i) =>
+          `para ${i} at www.example.com/p${i} <b>&amp;\nline two ` + (i % 5 ? '\n' : '\n\n\n'),
+      ).join('\n'),
+    ],
+    [
+      'lines and no paragraph break',
+      Array.from({ length: 4000 }, (_, i) => `"line" ${i} <at> www.example.com/l${i}  `).join('\n'),
+    ],
+    [
+      'one line of words',
+      Array.from({ length: 20000 }, (_, i) => `w${i} "q" ${i % 7 ? '' : '\u{1F600}'}`).join(' '),
+    ],
+    ['one word', '\u{1F600}"'.repeat(70_000)],
+  ];
+  for (const [name, text] of cases) {
+    it(name, async (t) => {
+      const steps = t.mock.method(MailParser.prototype, 'textToHtml');
+      const { content } = await read(
+        Buffer.from(`Subject: long\r\n\r\n${text.replaceAll('\n', '\r\n')}`),
+      );
+      const lengths = steps.mock.calls.map((call) => String(call.arguments[0]).length);
+      assert.ok(lengths.length > 2, `${lengths.length} steps`);
+      assert.ok(Math.max(...lengths) <= 128 * 1024, `a step of ${Math.max(...lengths)} characters`);
+      steps.mock.restore();
+      assert.equal(content, new MailParser().textToHtml(text));
+    });
+  }
 });
 
 describe('the read pool', () => {

@@ -8,7 +8,12 @@ import http from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import path from 'node:path';
 
-import { answerClientError, createApiHandler } from './http_api';
+import {
+  answerClientError,
+  answerUnknownExpectation,
+  capConnectionsPerClient,
+  createApiHandler,
+} from './http_api';
 import {
   checkCombination,
   checkKey,
@@ -207,6 +212,12 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       }),
     );
     httpServer.on('clientError', answerClientError);
+    httpServer.on('checkExpectation', answerUnknownExpectation);
+    capConnectionsPerClient(
+      httpServer,
+      settings.httpMaxConnectionsPerAddress,
+      settings.trustedProxies,
+    );
     httpServer.keepAliveTimeout = 5_000;
     httpServer.headersTimeout = 10_000;
     httpServer.requestTimeout = 30_000;
