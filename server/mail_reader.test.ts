@@ -543,6 +543,17 @@ describe('the read pool', () => {
     await assert.rejects(held, ReaderStoppedError);
     assert.equal((await own.read(raw('Subject: b', '', 'y'), null, LIMITS)).subject, 'b');
   });
+
+  it('reads on the event loop when its threads cannot start', async () => {
+    const lines: string[] = [];
+    const own = createMailReadPool(2, (line) => lines.push(line), '/nonexistent/reader.ts');
+    const message = raw('Subject: c', '', 'z');
+    assert.deepEqual(await own.read(message, null, LIMITS), await readMail(message, null, LIMITS));
+    assert.deepEqual(await own.read(message, null, LIMITS), await readMail(message, null, LIMITS));
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0], /read on the event loop/);
+    await own.close();
+  });
 });
 
 describe('reading over SMTP', () => {
