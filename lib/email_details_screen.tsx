@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { handleMessageNavigation } from './message_navigation';
 import { popRoute, useAppNavigation } from './navigation';
@@ -64,7 +63,7 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
           />
         </Appbar.Header>
       </View>
-      <SafeAreaView {...mainLandmark} edges={['left', 'right', 'bottom']} style={styles.body}>
+      <View {...mainLandmark} style={styles.body}>
         <View style={styles.header}>
           <Text style={_subjectTextStyle} testID="email-details-subject">
             {subjectLine(subject)}
@@ -81,7 +80,7 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
           style={styles.webView}
           testID="email-details-web-view"
         />
-      </SafeAreaView>
+      </View>
     </View>
   );
 }
