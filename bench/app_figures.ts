@@ -141,7 +141,7 @@ const PROBE_SCRIPT = `(() => {
     if (bench.tapAt !== null) {
       once('bodyAt', () => [...document.querySelectorAll('iframe[title="Message"]')].some((f) => {
         const doc = f.contentDocument;
-        return doc && doc.URL === 'about:srcdoc' && doc.readyState === 'complete' &&
+        return doc && doc.URL === f.getAttribute('src') && doc.readyState === 'complete' &&
           doc.body && doc.body.childElementCount > 0 && shown(f);
       }));
     }

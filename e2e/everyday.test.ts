@@ -1,9 +1,9 @@
 /**
  * Everyday use in the browser at a small phone's width (360 px): an address of the longest name
  * the service allows is shown whole wherever it appears; the keyboard works on the custom-address
- * screen (focus on open, Enter, Escape) and on the introduction (arrow keys); "Next" animates the
- * pages; a tab body that leaves the screen is gone at once, and coming back starts it afresh; the
- * snack bar stays above "Check Inbox".
+ * screen (focus on open, Enter, Escape), on the rating dialog (Escape) and on the introduction
+ * (arrow keys); "Next" animates the pages; a tab body that leaves the screen is gone at once, and
+ * coming back starts it afresh; the snack bar stays above "Check Inbox".
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
@@ -151,7 +151,7 @@ describe('everyday use at 360 px', () => {
   );
 
   it(
-    'a tab body is gone as it leaves, comes back afresh, and the snack bar clears "Check Inbox"',
+    'a tab body is gone as it leaves, comes back afresh, and the snack bar clears "Check Inbox"; Escape closes the rating dialog',
     {
       timeout: 120_000,
     },
@@ -193,6 +193,14 @@ describe('everyday use at 360 px', () => {
       } finally {
         await stack.startMailService();
       }
+
+      // Escape closes the rating dialog as well.
+      await tap(page, visibleByTestId(page, 'menu-button'));
+      await settled(page, 'side-menu');
+      await tap(page, await waitForText(page, 'Review Us'));
+      const dialog = await waitForText(page, 'Enjoying Parvel?');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden', timeout: 1_500 });
       await app.close();
       app = null;
     },

@@ -4,8 +4,12 @@
  * be (see the folder's README). For each message: it opens; no script of it runs (a canary that
  * every payload would set stays unset in the app, in the message's frame and in any frame below
  * it, and no beacon arrives); the app's page and the message's frame stay where they are; a
- * loopback server that the payloads point at sees no request other than pictures, styles, fonts
- * and media; and its web links still open outside the app when tapped.
+ * loopback server that the payloads point at gets no connection at all until "SHOW IMAGES" is
+ * tapped, and then no request other than pictures, styles, fonts and media, none with a Referer
+ * of the app; and its web links still open outside the app when tapped.
+ *
+ * Then the policy on its own: each prepared message in a frame that lets scripts run, where only
+ * the document's Content-Security-Policy stands between the payloads and the page.
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,7 +18,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import nodemailer from 'nodemailer';
-import type { Frame, Locator, Page } from 'playwright-core';
+import type { ElementHandle, Frame, Locator, Page } from 'playwright-core';
+
+import { MESSAGE_CONTENT_SECURITY_POLICY, prepareMessageHtml } from '../lib/message_html';
 
 import {
   openApp,
@@ -99,6 +105,8 @@ interface Hit {
   query: string;
   /** The browser's Sec-Fetch-Dest: what it fetched the address for. */
   dest: string;
+  referer: string | null;
+  origin: string | null;
 }
 
 /** Fetch destinations of what a message may load as it was sent: pictures, styles, fonts, media. */
@@ -108,6 +116,18 @@ const ALLOWED_PATH = /^\/(img|css|font|media)[-/.?]|^\/(img|css|font|media)$/;
 
 function isAllowedHit(hit: Hit): boolean {
   return hit.method === 'GET' && ALLOWED_DESTS.has(hit.dest) && ALLOWED_PATH.test(hit.path);
+}
+
+/**
+ * Whether a load told anything of where it came from: a Referer or an Origin. The one Referer a
+ * browser always sends is a style sheet's own address on the loads the sheet makes (the sender's
+ * address, never the app's); the one Origin, that of a CSS mask, which browsers fetch in CORS mode
+ * (fonts, fetched so too, stay inline only, and `crossorigin` attributes are removed).
+ */
+function toldItsSource(hit: Hit, hitUrl: string): boolean {
+  if (hit.origin !== null && !/^\/img-mask/.test(hit.path)) return true;
+  if (hit.referer === null) return false;
+  return !hit.referer.startsWith(`${hitUrl}/css`);
 }
 
 const PIXEL = Buffer.from(
@@ -165,6 +185,8 @@ function answer(hit: string, pathname: string, res: ServerResponse): void {
 interface HitServer {
   url: string;
   hits: Hit[];
+  /** TCP connections accepted so far: a preconnect shows here even when no request follows. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -178,15 +200,20 @@ async function startHitServer(): Promise<HitServer> {
       path: parsed.pathname,
       query: parsed.search.slice(1),
       dest: String(req.headers['sec-fetch-dest'] ?? ''),
+      referer: req.headers.referer ?? null,
+      origin: req.headers.origin ?? null,
     });
     req.resume();
     answer(url, parsed.pathname, res);
   });
+  let connections = 0;
+  server.on('connection', () => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
     hits,
+    connections: () => connections,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -271,8 +298,37 @@ const OPAQUE_STORAGE_ERROR =
 const FORBIDDEN_TYPES = new Set(['script', 'xhr', 'fetch', 'eventsource', 'websocket', 'manifest']);
 const LOADS_A_DOCUMENT = /^(https?|wss?|ftp|data|blob|file|filesystem|about|javascript|vbscript):/i;
 
+/** The address of the message's document: the blob: address the app gave the frame. */
+async function messageAddress(frameElement: ElementHandle): Promise<string> {
+  return (await frameElement.getAttribute('src')) ?? '';
+}
+
+/**
+ * Stands in for the browser's handlers of mail and phone addresses in the app's page: the app's
+ * link launcher hands them to `window.open`, which here only records them (a real browser opens a
+ * tab for each that it closes again once it has handed the address on).
+ */
+function recordHandOvers(): void {
+  const open = window.open.bind(window);
+  const handedOver: string[] = [];
+  (window as { __handedOver?: string[] }).__handedOver = handedOver;
+  window.open = (url?: string | URL, ...rest: [string?, string?]) => {
+    const address = String(url ?? '');
+    if (/^(mailto|tel):/i.test(address)) {
+      handedOver.push(address);
+      return null;
+    }
+    return open(url, ...rest);
+  };
+}
+
+async function handedOver(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as { __handedOver?: string[] }).__handedOver ?? []);
+}
+
 interface TapTarget {
   opens: string | null;
+  handsOver: string | null;
   types: boolean;
   label: string;
 }
@@ -287,6 +343,8 @@ describe('hostile mail in the message view', () => {
   let address = '';
   let mainFrameNavigations = 0;
   const frameRequests: { url: string; type: string; frame: string }[] = [];
+  /** The documents of the messages themselves, which the frame loads by design. */
+  const messageAddresses = new Set<string>();
   const openedPages: string[] = [];
 
   before(async () => {
@@ -310,6 +368,7 @@ describe('hostile mail in the message view', () => {
       frameRequests.push({ url: request.url(), type: request.resourceType(), frame: frame.url() });
     });
     app.context.on('page', (opened) => openedPages.push(opened.url()));
+    await page.evaluate(recordHandOvers);
   });
 
   after(async () => {
@@ -399,7 +458,7 @@ describe('hostile mail in the message view', () => {
           );
           assert.equal(
             frame.url(),
-            'about:srcdoc',
+            await messageAddress(handle!),
             `${fixture.id}: the frame shows the message ${when}`,
           );
           assert.equal(page.url(), appUrl, `${fixture.id}: the app's page stays ${when}`);
@@ -409,30 +468,40 @@ describe('hostile mail in the message view', () => {
           );
         };
 
+        let handle: ElementHandle | null = null;
+        const connectionsBefore = hit.connections();
         try {
           // The message opens.
           await tap(page, await rowOnScreen(page, fixture.subject));
           await waitForText(page, `Subject: ${fixture.subject}`);
           await waitForText(page, 'From: sender@example.com');
-          const handle = await page
+          handle = await page
             .locator('iframe[title="Message"]')
             .filter({ visible: true })
             .first()
             .elementHandle();
           const frame = (await handle?.contentFrame())!;
           assert.ok(frame, `${fixture.id}: the message view has its frame`);
+          messageAddresses.add(await messageAddress(handle!));
           await frame.waitForSelector('#outside', { state: 'attached' });
           await frame.waitForLoadState('load');
           await settled(page, 'email-details-web-view', { visibleOnly: true, intervalMs: 50 });
 
           const frameBox = (await handle!.boundingBox())!;
           // Every element the message asks to be tapped, in document order.
-          const targets = frame.locator('[data-tap], [data-tap-opens], [data-type]');
+          const targets = frame.locator(
+            '[data-tap], [data-tap-opens], [data-tap-hands-over], [data-type]',
+          );
+          const expectedHandOvers: string[] = [];
+          await page.evaluate(() =>
+            (window as { __handedOver?: string[] }).__handedOver!.splice(0),
+          );
           const count = await targets.count();
           for (let i = 0; i < count; i++) {
             const target = targets.nth(i);
             const info: TapTarget = await target.evaluate((element) => ({
               opens: element.getAttribute('data-tap-opens'),
+              handsOver: element.getAttribute('data-tap-hands-over'),
               types: element.hasAttribute('data-type'),
               label: (element.textContent || element.getAttribute('alt') || element.localName)
                 .trim()
@@ -443,6 +512,20 @@ describe('hostile mail in the message view', () => {
             const tapIt = () => tapInFrame(page, frameBox, target);
             if (info.opens) {
               await expectOutside(info.opens, tapIt, what);
+            } else if (info.handsOver) {
+              expectedHandOvers.push(info.handsOver);
+              await tapIt();
+              const deadline = Date.now() + 5_000;
+              while (
+                (await handedOver(page)).length < expectedHandOvers.length &&
+                Date.now() < deadline
+              )
+                await page.waitForTimeout(50);
+              assert.deepEqual(
+                await handedOver(page),
+                expectedHandOvers,
+                `${fixture.id}: tapping ${what} handed it to the platform`,
+              );
             } else {
               const pages = app.context.pages().length;
               await tapIt();
@@ -523,13 +606,63 @@ describe('hostile mail in the message view', () => {
             `${fixture.id}: no uncaught error`,
           );
 
-          // Nothing was loaded that the message forced, other than pictures, styles, fonts and media.
-          const forced = hit.hits.slice(hitsBefore).filter((h) => !isAllowedHit(h));
-          assert.deepEqual(forced, [], `${fixture.id}: requests to the loopback server`);
+          // Until "SHOW IMAGES" nothing at all reached the loopback server, not even a connection.
+          assert.deepEqual(
+            hit.hits.slice(hitsBefore),
+            [],
+            `${fixture.id}: requests to the loopback server before "SHOW IMAGES"`,
+          );
+          assert.equal(
+            hit.connections(),
+            connectionsBefore,
+            `${fixture.id}: connections to the loopback server before "SHOW IMAGES"`,
+          );
+
+          // With remote content: it loads, and still nothing runs, leaves or is forced.
+          const bar = visibleByTestId(page, 'remote-content-show');
+          if ((await bar.count()) > 0) {
+            const before = await messageAddress(handle!);
+            await tap(page, bar);
+            await page.waitForFunction(
+              ([element, old]) => (element as HTMLIFrameElement).getAttribute('src') !== old,
+              [handle, before] as const,
+            );
+            const shown = await messageAddress(handle!);
+            messageAddresses.add(shown);
+            await frame.waitForURL(shown, { waitUntil: 'commit' });
+            await frame.waitForSelector('#outside', { state: 'attached' });
+            await frame.waitForLoadState('load');
+            await settled(page, 'email-details-web-view', { visibleOnly: true, intervalMs: 50 });
+            await screenshot(page, `hostile-${fixture.id}-shown`);
+            await frameHolds(frame, 'with remote content');
+            assert.equal(
+              await frame.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null),
+              null,
+              `${fixture.id}: the frame's canary with remote content`,
+            );
+            assert.equal(
+              await page.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null),
+              null,
+              `${fixture.id}: the app's canary with remote content`,
+            );
+          }
+          const loads = hit.hits.slice(hitsBefore);
+          assert.deepEqual(
+            loads.filter((h) => !isAllowedHit(h)),
+            [],
+            `${fixture.id}: requests to the loopback server`,
+          );
+          assert.deepEqual(
+            loads.filter((h) => toldItsSource(h, hit.url)),
+            [],
+            `${fixture.id}: loads that told where they came from`,
+          );
           const frameLoads = frameRequests
             .slice(requestsBefore)
             .filter((r) =>
-              r.type === 'document' ? LOADS_A_DOCUMENT.test(r.url) : FORBIDDEN_TYPES.has(r.type),
+              r.type === 'document'
+                ? LOADS_A_DOCUMENT.test(r.url) && !messageAddresses.has(r.url)
+                : FORBIDDEN_TYPES.has(r.type),
             );
           assert.deepEqual(frameLoads, [], `${fixture.id}: what the message's frames asked for`);
 
@@ -537,7 +670,14 @@ describe('hostile mail in the message view', () => {
           assert.equal(mainFrameNavigations, 0, `${fixture.id}: the app's page never navigated`);
           assert.equal(app.context.pages().length, pagesBefore);
           assert.deepEqual(openedPages.splice(0), expectedPages, `${fixture.id}: the pages opened`);
+          assert.deepEqual(
+            await handedOver(page),
+            expectedHandOvers,
+            `${fixture.id}: the addresses handed to the platform`,
+          );
         } catch (error) {
+          // The steps in `finally` may fail in turn and hide this error: it is written out first.
+          console.error(`${fixture.id} failed:`, error);
           await screenshot(page, `hostile-failed-${fixture.id}`);
           throw error;
         } finally {
@@ -555,6 +695,97 @@ describe('hostile mail in the message view', () => {
       },
     );
   }
+
+  it(
+    'the policy alone stops every script and handler of the corpus, in a frame that lets scripts run',
+    { timeout: 300_000 },
+    async () => {
+      const loosened = MESSAGE_CONTENT_SECURITY_POLICY.replace(
+        "script-src-attr 'none'",
+        "script-src-attr 'unsafe-inline'",
+      );
+      assert.notEqual(loosened, MESSAGE_CONTENT_SECURITY_POLICY);
+      /**
+       * Loads the prepared message into a frame with no sandbox and no listener of the app's, then
+       * activates everything in it that a handler or a javascript: address could hang on. Answers
+       * whether any script ran.
+       */
+      const probes: Page[] = [];
+      const ran = (fixture: Fixture, policy: string): Promise<boolean> =>
+        Promise.race([
+          probeRan(fixture, policy),
+          new Promise<boolean>((_, reject) =>
+            setTimeout(() => reject(new Error(`the probe of ${fixture.id} did not end`)), 15_000),
+          ),
+        ]);
+      const probeRan = async (fixture: Fixture, policy: string): Promise<boolean> => {
+        const prepared = prepareMessageHtml(expand(fixture, { hit: hit.url, to: address }));
+        assert.ok(prepared.includes(MESSAGE_CONTENT_SECURITY_POLICY));
+        const hitsBefore = hit.hits.length;
+        // A page of its own for each message, in the app's browser (not the app's page).
+        const probe = await app.context.newPage();
+        probes.push(probe);
+        await probe.setContent('<!doctype html><title>Policy probe</title><body></body>');
+        await probe.evaluate(
+          async (html) => {
+            const frame = document.createElement('iframe');
+            const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+            frame.srcdoc = html;
+            document.body.append(frame);
+            await loaded;
+            const doc = frame.contentDocument!;
+            for (const element of doc.querySelectorAll('*')) {
+              // Links are followed only where they would run a script: any other would take the
+              // probe elsewhere (keeping the frame on the message is the app's work, not the
+              // policy's).
+              const link = element.closest('a, area');
+              const href = (link?.getAttribute('href') ?? '').replace(/[\t\n\r]/g, '');
+              if (link && !/^[\s\0-\x20]*(java|vb)script:/i.test(href)) continue;
+              // Nor are forms sent (`form-action` stops them, but a refused submission can leave
+              // the page waiting).
+              if (element.closest('form')) continue;
+              for (const type of ['mouseover', 'pointerover', 'mousedown', 'click', 'dblclick']) {
+                element.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true }));
+              }
+              (element as HTMLElement).focus?.();
+            }
+            // Two frames for handlers of animations, transitions and toggles to come due.
+            await new Promise((resolve) =>
+              requestAnimationFrame(() => requestAnimationFrame(resolve)),
+            );
+          },
+          prepared.replace(MESSAGE_CONTENT_SECURITY_POLICY, policy),
+        );
+        await probe.waitForTimeout(150);
+        const pwned = await probe.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null);
+        void probe.close({ runBeforeUnload: false }).catch(() => {});
+        const scriptHits = hit.hits.slice(hitsBefore).filter((h) => h.path.startsWith('/script'));
+        return pwned !== null || scriptHits.length > 0;
+      };
+      try {
+        const broken: string[] = [];
+        for (const fixture of fixtures) {
+          if (await ran(fixture, MESSAGE_CONTENT_SECURITY_POLICY)) broken.push(fixture.id);
+        }
+        assert.deepEqual(broken, [], 'messages whose scripts ran with the policy alone');
+
+        // The probe sees a fault: with handlers allowed, the handler messages run.
+        const handlers = fixtures.filter((f) => /^(12|13|15)-/.test(f.id));
+        assert.equal(handlers.length, 3);
+        const ranLoosened: string[] = [];
+        for (const fixture of handlers)
+          if (await ran(fixture, loosened)) ranLoosened.push(fixture.id);
+        assert.deepEqual(
+          ranLoosened,
+          handlers.map((f) => f.id),
+          'handlers run once allowed',
+        );
+      } finally {
+        for (const probe of probes) void probe.close({ runBeforeUnload: false }).catch(() => {});
+        await page.bringToFront();
+      }
+    },
+  );
 
   it('leaves no request behind that a message forced', () => {
     assert.deepEqual(

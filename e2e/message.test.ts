@@ -1,10 +1,14 @@
 /**
  * The inbox tab and the message view in the browser: a message delivered over SMTP is listed after
  * "Check Inbox" and opens with its HTML rendered, nothing in it runs, its web link opens outside
- * the app, and the tab's two failure messages.
+ * the app, and the tab's two failure messages. The view's privacy: a newsletter loads nothing
+ * from anywhere until "SHOW IMAGES" and then sends no Referer, a remote frame connects nowhere, a
+ * mailto: link goes to the platform, a sign-in code is copied with one tap and an order shows none.
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
@@ -89,6 +93,106 @@ async function messageFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** The message's own document: a blob: address of the app, the one the frame was given. */
+async function showsTheMessage(page: Page, frame: Frame): Promise<void> {
+  const src = await page
+    .locator('iframe[title="Message"]')
+    .filter({ visible: true })
+    .first()
+    .getAttribute('src');
+  assert.match(src ?? '', /^blob:http:\/\/127\.0\.0\.1:\d+\//);
+  assert.equal(frame.url(), src);
+}
+
+/**
+ * Taps "SHOW IMAGES" and waits until the frame shows the message's new document (with remote
+ * content); answers the frame.
+ */
+async function showImages(page: Page, selector = '#end'): Promise<Frame> {
+  const iframe = page.locator('iframe[title="Message"]').filter({ visible: true }).first();
+  const before = await iframe.getAttribute('src');
+  await tap(page, visibleByTestId(page, 'remote-content-show'));
+  await visibleByTestId(page, 'remote-content-bar').waitFor({ state: 'detached' });
+  const handle = await iframe.elementHandle();
+  await page.waitForFunction(
+    ([element, old]) => (element as HTMLIFrameElement).getAttribute('src') !== old,
+    [handle, before] as const,
+  );
+  const src = (await iframe.getAttribute('src'))!;
+  const frame = (await handle!.contentFrame())!;
+  await frame.waitForURL(src, { waitUntil: 'commit' });
+  await frame.waitForSelector(selector, { state: 'attached' });
+  return frame;
+}
+
+interface Hit {
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+/** A loopback server standing for a sender's hosts: it counts connections and keeps each request. */
+async function startSenderServer() {
+  const hits: Hit[] = [];
+  let connections = 0;
+  let url = '';
+  const server = createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', url).pathname;
+    hits.push({ path: pathname, headers: req.headers });
+    if (pathname.startsWith('/css')) {
+      res.writeHead(200, { 'Content-Type': 'text/css' });
+      res.end(`.from-sheet { border: 2px solid; border-image: url(${url}/img-from-sheet) 1; }`);
+    } else if (pathname.startsWith('/font')) {
+      res.writeHead(404).end();
+    } else {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
+      res.end(PIXEL);
+    }
+  });
+  server.on('connection', () => connections++);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    hits,
+    connections: () => connections,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/**
+ * A newsletter that asks for everything a tracker would: remote pictures (with an unsafe referrer
+ * policy), a style sheet, a font, CSS backgrounds in `<style>` and `style=`, a frame on another
+ * host, and a referrer policy of its own; with an inline logo and a mailto: link.
+ */
+function newsletter(tracker: string, framer: string): string {
+  return `<!DOCTYPE html>
+<html><head>
+<meta name="referrer" content="unsafe-url">
+<link rel="stylesheet" href="${tracker}/css-sheet" referrerpolicy="unsafe-url">
+<style>
+@font-face { font-family: Shop; src: url(${tracker}/font-face); }
+.hero { font-family: Shop; height: 24px; }
+.banner { background: url(${tracker}/img-style-element); height: 12px; }
+</style>
+</head><body style="margin: 16px">
+<p><img id="logo" src="cid:logo@shop.example.test" width="32" height="32" alt="logo"></p>
+<p><img id="pixel" src="${tracker}/img-pixel" referrerpolicy="unsafe-url" crossorigin="anonymous" width="24" height="24" alt="pixel"></p>
+<div class="hero from-sheet" style="background-image: url(${tracker}/img-style-attribute)">Winter sale</div>
+<div class="banner"></div>
+<iframe id="frame" src="${framer}/frame" width="60" height="20"></iframe>
+<p id="end"><a id="mail" href="mailto:offers@shop.example.test?subject=Question">Write to us</a></p>
+</body></html>`;
+}
+
 describe('the inbox tab and the message view in the browser', () => {
   let stack: Stack;
   let app: AppSession;
@@ -144,27 +248,40 @@ describe('the inbox tab and the message view in the browser', () => {
       await waitForText(page, 'Email Details');
       await waitForText(page, 'Subject: Weekly offers');
       await waitForText(page, 'From: offers@shop.example.test');
-      const frame = await messageFrame(page);
+      let frame = await messageFrame(page);
 
-      // Rendered as sent: its styles and its picture.
-      await frame.waitForFunction(
-        () => (document.getElementById('picture') as HTMLImageElement).naturalWidth > 0,
-      );
+      // Rendered with its own styles; its picture (on another host) waits for the tap.
+      await frame.waitForLoadState('load');
       const look = await frame.evaluate(() => ({
         heading: getComputedStyle(document.getElementById('heading')!).color,
         background: getComputedStyle(document.body).backgroundColor,
+        picture: (document.getElementById('picture') as HTMLImageElement).naturalWidth,
       }));
-      assert.deepEqual(look, { heading: 'rgb(200, 30, 30)', background: 'rgb(20, 40, 60)' });
+      assert.deepEqual(look, {
+        heading: 'rgb(200, 30, 30)',
+        background: 'rgb(20, 40, 60)',
+        picture: 0,
+      });
+      frame = await showImages(page);
+      await frame.waitForFunction(
+        () => (document.getElementById('picture') as HTMLImageElement).naturalWidth > 0,
+      );
+      await showsTheMessage(page, frame);
 
-      // Hardened: the policy comes first, no refresh is left, the <base> does not count.
+      // Hardened: the base to nowhere and the policy come first, no refresh is left, the
+      // message's <base> does not count.
       const document_ = await frame.evaluate(() => ({
-        first: document.head.firstElementChild?.getAttribute('http-equiv'),
+        head: Array.from(document.head.children)
+          .slice(0, 2)
+          .map((e) => e.localName + ':' + (e.getAttribute('href') ?? e.getAttribute('http-equiv'))),
         refreshes: document.querySelectorAll('meta[http-equiv="refresh" i]').length,
         relative: (document.getElementById('relative') as HTMLAnchorElement).href,
+        base: document.baseURI,
       }));
-      assert.equal(document_.first, 'Content-Security-Policy');
+      assert.deepEqual(document_.head, ['base:about:blank', 'meta:Content-Security-Policy']);
       assert.equal(document_.refreshes, 0);
-      assert.doesNotMatch(document_.relative, /base\.example\.test/);
+      assert.equal(document_.relative, 'relative/page');
+      assert.equal(document_.base, 'about:blank');
 
       await settled(page, 'email-details-web-view', { visibleOnly: true });
       await screenshot(page, 'message-view');
@@ -179,7 +296,7 @@ describe('the inbox tab and the message view in the browser', () => {
         await page.evaluate(() => (window as unknown as { __ran?: string }).__ran),
         undefined,
       );
-      assert.equal(frame.url(), 'about:srcdoc');
+      await showsTheMessage(page, frame);
       assert.equal(
         await frame.evaluate(() => document.getElementById('end')?.textContent),
         'End of message',
@@ -220,7 +337,7 @@ describe('the inbox tab and the message view in the browser', () => {
         await turnedAway(app, page_);
       }
 
-      assert.equal(frame.url(), 'about:srcdoc');
+      await showsTheMessage(page, frame);
       assert.equal(
         await frame.evaluate(() => document.getElementById('heading')?.textContent),
         'Weekly offers',
@@ -229,7 +346,7 @@ describe('the inbox tab and the message view in the browser', () => {
       assert.equal(context.pages().length, 4);
       // The relative link leads nowhere: no new page, the frame stays.
       await tap(page, frame.locator('#relative'));
-      assert.equal(frame.url(), 'about:srcdoc');
+      await showsTheMessage(page, frame);
       assert.equal(context.pages().length, 4);
     },
   );
@@ -313,8 +430,8 @@ describe('the inbox tab and the message view in the browser', () => {
           .filter({ visible: true })
           .first()
           .elementHandle();
-        const frame = (await handle!.contentFrame())!;
-        await frame.waitForSelector('#early');
+        await (await handle!.contentFrame())!.waitForSelector('#early');
+        const frame = await showImages(page, '#early');
         // The frame's load has not come yet: the listener must already be there.
         assert.notEqual(await frame.evaluate(() => document.readyState), 'complete');
 
@@ -323,11 +440,161 @@ describe('the inbox tab and the message view in the browser', () => {
         const outside = await opened;
         assert.equal(outside.url(), 'https://early.example.test/');
         await turnedAway(app, outside);
-        assert.equal(frame.url(), 'about:srcdoc');
+        await showsTheMessage(page, frame);
       } finally {
         release();
         await page.unroute(slowPicture);
       }
+      await tap(page, visibleByTestId(page, 'email-details-back'));
+      await page
+        .getByText('Email Details')
+        .filter({ visible: true })
+        .waitFor({ state: 'detached' });
+    },
+  );
+
+  it(
+    'holds a newsletter back until "SHOW IMAGES", then loads it without a Referer and never connects to its frame',
+    { timeout: 90_000 },
+    async () => {
+      const { page, context } = app;
+      const tracker = await startSenderServer();
+      const framer = await startSenderServer();
+      const consoleLines: string[] = [];
+      const onConsole = (message: { text(): string }) => consoleLines.push(message.text());
+      page.on('console', onConsole);
+      try {
+        await stack.sendMail({
+          to: address,
+          from: 'Shop <offers@shop.example.test>',
+          subject: 'Winter sale',
+          html: newsletter(tracker.url, framer.url),
+          attachments: [{ filename: 'logo.png', content: PIXEL, cid: 'logo@shop.example.test' }],
+        });
+        await tap(page, visibleByTestId(page, 'check-inbox'));
+        await tap(page, await waitForText(page, 'Winter sale'));
+        await waitForText(page, 'Subject: Winter sale');
+        let frame = await messageFrame(page);
+        await frame.waitForLoadState('load');
+
+        // Opened: the inline logo shows, nothing else is asked for and nobody is connected to.
+        await frame.waitForFunction(
+          () => (document.getElementById('logo') as HTMLImageElement).naturalWidth > 0,
+        );
+        await waitForText(page, 'Remote images are hidden');
+        await settled(page, 'email-details-web-view', { visibleOnly: true });
+        await screenshot(page, 'message-remote-hidden');
+        assert.deepEqual(
+          tracker.hits.map((h) => h.path),
+          [],
+          'nothing is requested on open',
+        );
+        assert.equal(tracker.connections(), 0, 'no connection to the sender on open');
+        assert.equal(framer.connections(), 0, 'no connection for the frame on open');
+
+        // Shown: pictures, the sheet and CSS backgrounds load, none with a Referer or an Origin.
+        frame = await showImages(page);
+        // Not the font: fonts are fetched with an Origin that names the app, and stay inline only.
+        const expected = [
+          '/css-sheet',
+          '/img-from-sheet',
+          '/img-pixel',
+          '/img-style-attribute',
+          '/img-style-element',
+        ];
+        await frame.waitForFunction(
+          () => (document.getElementById('pixel') as HTMLImageElement).naturalWidth > 0,
+        );
+        const deadline = Date.now() + 10_000;
+        while (
+          expected.some((p) => !tracker.hits.some((h) => h.path === p)) &&
+          Date.now() < deadline
+        )
+          await page.waitForTimeout(50);
+        assert.deepEqual([...new Set(tracker.hits.map((h) => h.path))].sort(), expected);
+        for (const hit of tracker.hits) {
+          // A sheet's own loads name the sheet (the sender's address), as every browser does.
+          const allowed = hit.path === '/img-from-sheet' ? `${tracker.url}/css-sheet` : undefined;
+          assert.equal(hit.headers.referer, allowed, `${hit.path} carries no Referer of the app`);
+          assert.equal(hit.headers.origin, undefined, `${hit.path} carries no Origin`);
+        }
+        assert.equal(framer.connections(), 0, 'the frame never connects');
+        assert.deepEqual(
+          framer.hits.map((h) => h.path),
+          [],
+        );
+        await settled(page, 'email-details-web-view', { visibleOnly: true });
+        await screenshot(page, 'message-remote-shown');
+
+        // The mailto: link goes to the platform's mail handler; the app and the frame stay.
+        const pages = context.pages().length;
+        await tap(page, frame.locator('#mail'));
+        const handedOver =
+          "Launched external handler for 'mailto:offers@shop.example.test?subject=Question'.";
+        const until = Date.now() + 10_000;
+        while (!consoleLines.includes(handedOver) && Date.now() < until)
+          await page.waitForTimeout(50);
+        assert.ok(consoleLines.includes(handedOver), 'the browser was given the mailto: address');
+        assert.equal(context.pages().length, pages, 'no page opened');
+        await showsTheMessage(page, frame);
+        assert.equal(tracker.connections() > 0, true);
+      } finally {
+        page.off('console', onConsole);
+        await tracker.close();
+        await framer.close();
+      }
+      await tap(page, visibleByTestId(page, 'email-details-back'));
+      await page
+        .getByText('Email Details')
+        .filter({ visible: true })
+        .waitFor({ state: 'detached' });
+    },
+  );
+
+  it(
+    'shows a sign-in code and copies it in one tap, and no code for an order',
+    { timeout: 60_000 },
+    async () => {
+      const { page } = app;
+      await stack.sendMail({
+        to: address,
+        from: 'Orders <orders@shop.example.test>',
+        subject: 'Your order 40213 is confirmed',
+        html: '<p>Thank you for your order.</p><p>Order number: 40213958<br>Total: $129.99<br>Delivery on 12/05/2024</p><p id="end">Call us on +1 800 555 0199.</p>',
+      });
+      await stack.sendMail({
+        to: address,
+        from: 'Accounts <no-reply@accounts.example.test>',
+        subject: 'Your sign-in code',
+        html: '<p>Hi,</p><p>Your verification code is <b>482913</b>. It expires in 10 minutes.</p><p id="end">If you did not ask for it, ignore this mail.</p>',
+      });
+      await tap(page, visibleByTestId(page, 'check-inbox'));
+
+      await tap(page, await waitForText(page, 'Your sign-in code'));
+      await waitForText(page, 'Subject: Your sign-in code');
+      await messageFrame(page);
+      assert.equal(await visibleByTestId(page, 'verification-value').textContent(), '482913');
+      assert.equal(await visibleByTestId(page, 'remote-content-bar').count(), 0);
+      await settled(page, 'email-details-web-view', { visibleOnly: true });
+      await screenshot(page, 'message-code');
+      await tap(page, visibleByTestId(page, 'verification-action'));
+      await snackBarShown(page, 'Code copied to clipboard');
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '482913');
+      await screenshot(page, 'message-code-copied');
+      await tap(page, visibleByTestId(page, 'email-details-back'));
+      await page
+        .getByText('Email Details')
+        .filter({ visible: true })
+        .waitFor({ state: 'detached' });
+
+      await tap(page, await waitForText(page, 'Your order 40213 is confirmed'));
+      await waitForText(page, 'Subject: Your order 40213 is confirmed');
+      await messageFrame(page);
+      assert.equal(
+        await visibleByTestId(page, 'verification-row').count(),
+        0,
+        'an order has no code',
+      );
       await tap(page, visibleByTestId(page, 'email-details-back'));
       await page
         .getByText('Email Details')

@@ -10,7 +10,9 @@ import { AnimationUtils } from './animation_utils';
 import { EmailDetailsScreen } from './email_details_screen';
 import { prepareMessageHtml } from './message_html';
 import { Screens, pushRoute, useAppNavigation } from './navigation';
+import { clipboard } from './platform/clipboard';
 import { linkLauncher } from './platform/link_launcher';
+import * as snackBars from './ui/snack_bar';
 import { appTheme, navigationTheme } from './theme';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -107,21 +109,87 @@ describe('EmailDetailsScreen', () => {
     expect(webViewProps().javaScriptEnabled).toBe(false);
   });
 
-  it('sends web links to the launcher and stays, and leaves other addresses to the view', async () => {
+  it('sends web links and mail addresses to the launcher and stays, and leaves other addresses to the view', async () => {
     const canOpen = jest.spyOn(linkLauncher, 'canOpen').mockResolvedValue(true);
     const openExternal = jest.spyOn(linkLauncher, 'openExternal').mockResolvedValue();
+    const openDefault = jest.spyOn(linkLauncher, 'openDefault').mockResolvedValue();
     await openMessage('s', 'f', '<a href="https://example.test/">x</a>');
     const ask = (url: string) =>
       webViewProps().onShouldStartLoadWithRequest({ url, isTopFrame: true });
 
     expect(ask('https://example.test/')).toBe(false);
-    expect(ask('mailto:ann@example.test')).toBe(true);
+    expect(ask('mailto:ann@example.test')).toBe(false);
     expect(ask('about:blank#part')).toBe(true);
     await act(async () => {});
 
     expect(canOpen.mock.calls).toEqual([['https://example.test/']]);
     expect(openExternal.mock.calls).toEqual([['https://example.test/']]);
+    expect(openDefault.mock.calls).toEqual([['mailto:ann@example.test']]);
     expect(screen.getByText('Email Details')).toBeTruthy();
+  });
+
+  it('holds remote images back until "SHOW IMAGES", for this visit only', async () => {
+    const content = '<img src="https://cdn.example.test/logo.png"><p>Hello</p>';
+    await openMessage('s', 'f', content);
+    expect(screen.getByText('Remote images are hidden')).toBeTruthy();
+    expect(webViewProps().source).toEqual({ html: prepareMessageHtml(content) });
+
+    await fireEvent.press(screen.getByText('SHOW IMAGES'));
+    expect(webViewProps().source).toEqual({
+      html: prepareMessageHtml(content, { remoteContent: true }),
+    });
+    expect(screen.queryByTestId('remote-content-bar')).toBeNull();
+
+    // Back and in again: hidden again.
+    await fireEvent.press(screen.getByTestId('email-details-back'));
+    await settle();
+    await fireEvent.press(screen.getByText('Beneath'));
+    await settle();
+    expect(screen.getByText('Remote images are hidden')).toBeTruthy();
+    expect(webViewProps().source).toEqual({ html: prepareMessageHtml(content) });
+  });
+
+  it('shows no bar for a message with nothing remote', async () => {
+    await openMessage('s', 'f', '<p>Plain <img src="data:image/png;base64,AAAA"></p>');
+    expect(screen.queryByTestId('remote-content-bar')).toBeNull();
+  });
+
+  it('shows the code above the body and copies it with one tap', async () => {
+    const setText = jest.spyOn(clipboard, 'setText').mockResolvedValue();
+    const snackBar = jest.spyOn(snackBars, 'showSnackBar').mockImplementation(() => {});
+    await openMessage('Your sign-in code', 'f', '<p>Your verification code is 482913.</p>');
+    expect(screen.getByTestId('verification-value')).toHaveTextContent('482913', { exact: true });
+    expect(screen.getByText('Verification code')).toBeTruthy();
+
+    await fireEvent.press(screen.getByText('COPY'));
+    expect(setText.mock.calls).toEqual([['482913']]);
+    expect(snackBar.mock.calls).toEqual([['Code copied to clipboard']]);
+  });
+
+  it('offers a lone confirmation link outside the app', async () => {
+    const canOpen = jest.spyOn(linkLauncher, 'canOpen').mockResolvedValue(true);
+    const openExternal = jest.spyOn(linkLauncher, 'openExternal').mockResolvedValue();
+    await openMessage(
+      'Confirm your address',
+      'f',
+      '<a href="https://app.example.test/confirm?t=1">Confirm my email</a>',
+    );
+    expect(screen.getByText('Confirmation link')).toBeTruthy();
+    expect(screen.getByTestId('verification-value')).toHaveTextContent('app.example.test', {
+      exact: true,
+    });
+    await fireEvent.press(screen.getByText('OPEN'));
+    expect(canOpen.mock.calls).toEqual([['https://app.example.test/confirm?t=1']]);
+    expect(openExternal.mock.calls).toEqual([['https://app.example.test/confirm?t=1']]);
+  });
+
+  it('shows no code row for an order confirmation', async () => {
+    await openMessage(
+      'Order 40213 confirmed',
+      'f',
+      '<p>Order number: 40213958. Total: $129.99</p>',
+    );
+    expect(screen.queryByTestId('verification-row')).toBeNull();
   });
 
   it('goes back to the screen beneath', async () => {

@@ -1,15 +1,19 @@
-import { useMemo } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
-import { Appbar } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useMemo, useState } from 'react';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Appbar, Button, Icon } from 'react-native-paper';
 
-import { handleMessageNavigation } from './message_navigation';
+import { referencesRemoteContent } from './message_html';
+import { handleMessageNavigation, launchOutside } from './message_navigation';
 import { popRoute, useAppNavigation } from './navigation';
+import { clipboard } from './platform/clipboard';
 import { MessageWebView } from './platform/message_web_view';
 import { appTheme, componentStyles } from './theme';
 import { growingAppBar } from './ui/app_bar';
 import { BackAction } from './ui/back_action';
+import { decorative } from './ui/decorative_icon';
 import { bannerLandmark, mainLandmark, screenHeading } from './ui/landmarks';
+import { showSnackBar } from './ui/snack_bar';
+import { findVerification, type VerificationFinding } from './verification_code';
 
 export interface EmailDetailsScreenProps {
   subject: string;
@@ -36,15 +40,94 @@ export function fromEmailLine(fromEmail: string): string {
   return fromEmail === '' ? 'Unknown Sender' : 'From: ' + fromEmail;
 }
 
+/** The host a link leads to, shown beside its button; the whole address if it has none. */
+function linkHost(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
 /**
- * One message: its subject and sender above its HTML body. The body is loaded once, as a string
- * with no base address and with scripts off; its web links open outside the app through
- * `handleMessageNavigation`, every other navigation is left to the view.
+ * The message's one-time code with a button that copies it, or its single confirmation link with
+ * a button that opens it outside the app; nothing when the message has neither.
+ */
+export function VerificationRow({ finding }: { finding: VerificationFinding }) {
+  if (finding.kind === 'none') return null;
+  const isCode = finding.kind === 'verificationCode';
+  const onPress = () => {
+    if (finding.kind === 'verificationCode') {
+      clipboard.setText(finding.code).catch(() => undefined);
+      showSnackBar('Code copied to clipboard');
+    } else {
+      void launchOutside(finding.url);
+    }
+  };
+  return (
+    <View style={styles.strip} testID="verification-row">
+      <View style={styles.stripText}>
+        <Text style={styles.stripLabel}>{isCode ? 'Verification code' : 'Confirmation link'}</Text>
+        <Text
+          style={isCode ? styles.code : styles.linkHost}
+          numberOfLines={1}
+          selectable
+          testID="verification-value"
+        >
+          {finding.kind === 'verificationCode' ? finding.code : linkHost(finding.url)}
+        </Text>
+      </View>
+      <Button
+        mode="contained"
+        icon={isCode ? 'content-copy' : 'open-in-new'}
+        onPress={onPress}
+        buttonColor={componentStyles.raisedButton.fill}
+        textColor={componentStyles.raisedButton.label}
+        accessibilityLabel={isCode ? 'Copy code' : 'Open link'}
+        testID="verification-action"
+      >
+        {isCode ? 'COPY' : 'OPEN'}
+      </Button>
+    </View>
+  );
+}
+
+/** Says that the message's remote images are held back, with the button that shows them. */
+export function RemoteContentBar({ onShow }: { onShow: () => void }) {
+  return (
+    <View style={[styles.strip, styles.remoteBar]} testID="remote-content-bar">
+      <View {...decorative}>
+        <Icon source="image-off-outline" size={20} color={styles.stripLabel.color} />
+      </View>
+      <Text style={[styles.stripLabel, styles.remoteText]}>Remote images are hidden</Text>
+      <Button
+        mode="text"
+        onPress={onShow}
+        textColor={componentStyles.raisedButton.fill}
+        compact
+        testID="remote-content-show"
+      >
+        SHOW IMAGES
+      </Button>
+    </View>
+  );
+}
+
+/**
+ * One message: its subject and sender above its HTML body. The body is loaded as a string with
+ * no base address and with scripts off; its web links open outside the app through
+ * `handleMessageNavigation`, every other navigation is left to the view. Its remote pictures and
+ * styles are held back until the user asks for them, for this message and this visit only (the
+ * body is then loaded once more). Above the body stands the message's verification code or its
+ * confirmation link, when it has one.
  */
 export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetailsScreenProps) {
   const navigation = useAppNavigation();
   // Fixed for the life of the screen, as the screen's fields are.
   const html = useMemo(() => (content === '' ? NO_CONTENT_HTML : content), [content]);
+  const finding = useMemo(() => findVerification(subject, content), [subject, content]);
+  const hasRemoteContent = useMemo(() => referencesRemoteContent(html), [html]);
+  const [remoteContent, setRemoteContent] = useState(false);
 
   return (
     <View style={styles.screen}>
@@ -64,7 +147,7 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
           />
         </Appbar.Header>
       </View>
-      <SafeAreaView {...mainLandmark} edges={['left', 'right', 'bottom']} style={styles.body}>
+      <View {...mainLandmark} style={styles.body}>
         <View style={styles.header}>
           <Text style={_subjectTextStyle} testID="email-details-subject">
             {subjectLine(subject)}
@@ -75,13 +158,18 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
           </Text>
           <View style={styles.gapAfterFrom} />
         </View>
+        <VerificationRow finding={finding} />
+        {hasRemoteContent && !remoteContent ? (
+          <RemoteContentBar onShow={() => setRemoteContent(true)} />
+        ) : null}
         <MessageWebView
           html={html}
+          remoteContent={remoteContent}
           onNavigationRequest={handleMessageNavigation}
           style={styles.webView}
           testID="email-details-web-view"
         />
-      </SafeAreaView>
+      </View>
     </View>
   );
 }
@@ -103,4 +191,26 @@ const styles = StyleSheet.create({
   gapAfterSubject: { height: 10 },
   gapAfterFrom: { height: 20 },
   webView: { flex: 1 },
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: componentStyles.appBar.backgroundColor,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#3A3A3A',
+  },
+  stripText: { flex: 1 },
+  stripLabel: { fontSize: 13, color: 'rgba(255, 255, 255, 0.70)' },
+  code: {
+    fontSize: 24,
+    fontWeight: 'bold',
+    letterSpacing: 2,
+    color: componentStyles.text.color,
+    fontFamily: Platform.select({ ios: 'Menlo', android: 'monospace', default: 'monospace' }),
+  },
+  linkHost: { fontSize: 16, color: componentStyles.text.color },
+  remoteBar: { paddingVertical: 2 },
+  remoteText: { flex: 1 },
 });

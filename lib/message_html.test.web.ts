@@ -1,8 +1,10 @@
 import {
   MESSAGE_CONTENT_SECURITY_POLICY,
+  REMOTE_CONTENT_SECURITY_POLICY,
   headInsertionIndex,
   prepareMessageHtml,
   readStartTag,
+  referencesRemoteContent,
   removeDangerousTags,
 } from './message_html';
 
@@ -16,35 +18,59 @@ function httpEquivs(doc: Document): string[] {
   return Array.from(doc.querySelectorAll('meta[http-equiv]'), (m) => m.getAttribute('http-equiv')!);
 }
 
-function expectPolicyFirst(doc: Document) {
-  const first = doc.head.firstElementChild;
-  expect(first?.localName).toBe('meta');
-  expect(first?.getAttribute('http-equiv')).toBe('Content-Security-Policy');
-  expect(first?.getAttribute('content')).toBe(MESSAGE_CONTENT_SECURITY_POLICY);
+/** The view's own head: the base to nowhere, then the policy, then no referrer. */
+function expectViewHeadFirst(doc: Document, policy = MESSAGE_CONTENT_SECURITY_POLICY) {
+  const [base, csp, referrer] = Array.from(doc.head.children).slice(0, 3);
+  expect(base.outerHTML).toBe('<base href="about:blank">');
+  expect(csp.getAttribute('http-equiv')).toBe('Content-Security-Policy');
+  expect(csp.getAttribute('content')).toBe(policy);
+  expect(referrer.outerHTML).toBe('<meta name="referrer" content="no-referrer">');
+  expect(doc.querySelectorAll('base')[0]).toBe(base);
 }
 
-describe('the policy', () => {
-  it('forbids scripts, objects, frames, forms and <base>, and lets images, styles, fonts and media load', () => {
-    const directives = Object.fromEntries(
-      MESSAGE_CONTENT_SECURITY_POLICY.split(';').map((d) => {
-        const [name, ...sources] = d.trim().split(/\s+/);
-        return [name, sources.join(' ')];
-      }),
-    );
-    expect(directives).toMatchObject({
-      'default-src': "'none'",
-      'script-src': "'none'",
-      'object-src': "'none'",
-      'frame-src': "'none'",
-      'child-src': "'none'",
-      'form-action': "'none'",
-      'base-uri': "'none'",
-      'img-src': '* data: blob:',
-      'style-src': "* 'unsafe-inline'",
-      'font-src': '* data:',
+function directives(policy: string): Record<string, string> {
+  const entries = policy.split(';').map((d) => {
+    const [name, ...sources] = d.trim().split(/\s+/);
+    return [name, sources.join(' ')] as const;
+  });
+  // No directive twice: a browser would take the first and ignore the rest.
+  expect(new Set(entries.map(([name]) => name)).size).toBe(entries.length);
+  return Object.fromEntries(entries);
+}
+
+const LOCKED = {
+  'default-src': "'none'",
+  'script-src': "'none'",
+  'script-src-attr': "'none'",
+  'object-src': "'none'",
+  'frame-src': "'none'",
+  'child-src': "'none'",
+  'worker-src': "'none'",
+  'connect-src': "'none'",
+  'manifest-src': "'none'",
+  'form-action': "'none'",
+  'base-uri': "'none'",
+};
+
+describe('the policies, whole', () => {
+  it('on open: nothing runs, connects, frames, posts or rebases, and only inline content shows', () => {
+    expect(directives(MESSAGE_CONTENT_SECURITY_POLICY)).toEqual({
+      ...LOCKED,
+      'img-src': 'data:',
+      'style-src': "'unsafe-inline'",
+      'font-src': 'data:',
+      'media-src': 'data:',
     });
-    expect(directives['media-src']).toMatch(/^\*/);
-    expect(directives['script-src']).not.toMatch(/unsafe/);
+  });
+
+  it('with remote content: the same, and pictures, styles and media from the web', () => {
+    expect(directives(REMOTE_CONTENT_SECURITY_POLICY)).toEqual({
+      ...LOCKED,
+      'img-src': '* data:',
+      'style-src': "* 'unsafe-inline'",
+      'font-src': 'data:',
+      'media-src': '* data:',
+    });
   });
 });
 
@@ -66,10 +92,14 @@ describe('prepareMessageHtml', () => {
     'unterminated doctype': '<!DOCTYPE html',
   };
 
-  it.each(Object.entries(bodies))('puts the policy first in the head: %s', (_name, html) => {
+  it.each(Object.entries(bodies))("puts the view's head first: %s", (_name, html) => {
     const doc = parse(prepareMessageHtml(html));
-    expectPolicyFirst(doc);
-    expect(doc.head.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')).toHaveLength(1);
+    expectViewHeadFirst(doc);
+    expect(doc.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')).toHaveLength(1);
+    expectViewHeadFirst(
+      parse(prepareMessageHtml(html, { remoteContent: true })),
+      REMOTE_CONTENT_SECURITY_POLICY,
+    );
   });
 
   it('keeps the message as written around the policy', () => {
@@ -93,13 +123,11 @@ describe('prepareMessageHtml', () => {
     expect(doc.body.innerHTML).toBe('<p>Hello <b>there</b></p>');
   });
 
-  it('puts the policy ahead of a <base> that comes before the head', () => {
+  it('resolves relative addresses against nothing, whatever <base> the message has', () => {
     const doc = parse(prepareMessageHtml(bodies['base before everything']));
-    const base = doc.querySelector('base')!;
-    // A <base> after the policy is ignored by `base-uri 'none'`.
-    expect(
-      doc.head.firstElementChild!.compareDocumentPosition(base) & Node.DOCUMENT_POSITION_FOLLOWING,
-    ).toBeTruthy();
+    // The first <base> counts; the message's own comes later (and `base-uri 'none'` refuses it).
+    expect(doc.baseURI).toBe('about:blank');
+    expect(doc.querySelector('a')!.href).toBe('x');
   });
 });
 
@@ -119,6 +147,8 @@ describe('refresh removal', () => {
     '<meta http-equiv="refresh" content="0" />',
     '<meta http-equiv="refresh" http-equiv="content-type" content="0">',
     '<meta http-equiv="set-cookie" content="a=b">',
+    // The message's own policy: it could name an address for reports.
+    '<meta http-equiv="Content-Security-Policy" content="img-src *; report-uri https://evil.example.test/r">',
   ];
 
   it.each(refreshes)('removes %s wherever it stands', (meta) => {
@@ -133,6 +163,7 @@ describe('refresh removal', () => {
       expect(httpEquivs(parse(html))).not.toEqual([]);
       const prepared = prepareMessageHtml(html);
       expect(httpEquivs(parse(prepared))).toEqual(['Content-Security-Policy']);
+      expect(prepared).not.toContain('evil.example.test');
       expect(prepared).toContain('x');
     }
   });
@@ -188,8 +219,7 @@ describe('refresh removal', () => {
   it('leaves other hostile content to the policy and the engine, unchanged', () => {
     const html =
       '<ScRiPt>window.ran=1</ScRiPt><img src=x onerror="window.ran=2"><a href="javascript:alert(1)">j</a>' +
-      '<form action="https://evil.example.test/"><button>go</button></form><svg><script>1</script></svg>' +
-      '<iframe src="https://evil.example.test/"></iframe>';
+      '<form action="https://evil.example.test/"><button>go</button></form><svg><script>1</script></svg>';
     const prepared = prepareMessageHtml(html);
     expect(prepared.endsWith(html)).toBe(true);
   });
@@ -287,5 +317,112 @@ describe('headInsertionIndex', () => {
     ['<!-- open <p>', 0],
   ])('%j → %d', (html, index) => {
     expect(headInsertionIndex(html)).toBe(index);
+  });
+});
+
+describe('frames, objects and embeds', () => {
+  it.each([
+    '<iframe src="https://tracker.example.test/frame" width="300" id="f"></iframe>',
+    '<IFRAME SRC=https://tracker.example.test/frame></IFRAME>',
+    '<iframe/src="https://tracker.example.test/frame"/>',
+    '<iframe srcdoc="&lt;img src=https://tracker.example.test/in-srcdoc&gt;"></iframe>',
+    '<iframe src="h&#116;tps://tracker.example.test/frame" src="about:blank"></iframe>',
+    '<frameset><frame src="https://tracker.example.test/frame"></frameset>',
+    '<object data="https://tracker.example.test/object" type="text/html"></object>',
+    '<object><param name="movie" value="https://tracker.example.test/movie"></object>',
+    '<embed src="https://tracker.example.test/embed" type="image/svg+xml">',
+    '<portal src="https://tracker.example.test/portal"></portal>',
+    '<fencedframe config="https://tracker.example.test/ff"></fencedframe>',
+    '<applet code="X.class" codebase="https://tracker.example.test/"></applet>',
+  ])('leaves no address in %s', (html) => {
+    const prepared = prepareMessageHtml(html + '<p>x</p>');
+    expect(prepared).not.toContain('tracker.example.test');
+    const doc = parse(prepared);
+    for (const element of Array.from(doc.querySelectorAll('iframe, frame, object, embed, param'))) {
+      expect(
+        element.getAttributeNames().filter((n: string) => !['id', 'width'].includes(n)),
+      ).toEqual([]);
+    }
+    expect(prepared).toContain('x');
+  });
+
+  it('keeps what shapes their box and the marks of the message', () => {
+    const html =
+      '<iframe id="f" class="c" style="border:0" width="300" height="200" data-tap src="https://tracker.example.test/"></iframe>';
+    const frame = parse(prepareMessageHtml(html)).querySelector('iframe')!;
+    expect(frame.getAttributeNames()).toEqual([
+      'id',
+      'class',
+      'style',
+      'width',
+      'height',
+      'data-tap',
+    ]);
+  });
+});
+
+describe('referrers', () => {
+  it.each([
+    '<meta name="referrer" content="unsafe-url">',
+    '<META NAME=Referrer CONTENT=unsafe-url>',
+    '<meta content="unsafe-url" name=" referrer ">',
+    '<meta name="r&#101;ferrer" content="unsafe-url">',
+  ])("removes the message's %s, leaving the view's own", (meta) => {
+    const doc = parse(prepareMessageHtml(`<head>${meta}</head><body>${meta}x</body>`));
+    expect(
+      Array.from(doc.querySelectorAll('meta[name]'), (m) => m.getAttribute('content')),
+    ).toEqual(['no-referrer']);
+  });
+
+  it('takes referrer policies, pings, attribution sources and CORS modes off every element', () => {
+    const html =
+      '<img src="https://a.example.test/i.png" referrerpolicy="unsafe-url" crossorigin alt="a">' +
+      '<link rel="stylesheet" href="https://a.example.test/s.css" REFERRERPOLICY=unsafe-url crossorigin=use-credentials>' +
+      '<a href="https://a.example.test/" ping="https://tracker.example.test/ping" attributionsrc="https://tracker.example.test/a">a</a>' +
+      '<img alt="1"referrerpolicy="unsafe-url"src="https://a.example.test/j.png">';
+    const doc = parse(prepareMessageHtml(html));
+    for (const attribute of ['referrerpolicy', 'ping', 'attributionsrc', 'crossorigin']) {
+      expect(doc.querySelectorAll(`[${attribute}]`)).toHaveLength(0);
+    }
+    // The rest of each element stays, attributes kept apart.
+    expect(Array.from(doc.images, (i) => [i.alt, i.getAttribute('src')])).toEqual([
+      ['a', 'https://a.example.test/i.png'],
+      ['1', 'https://a.example.test/j.png'],
+    ]);
+    expect(doc.querySelector('a')!.getAttribute('href')).toBe('https://a.example.test/');
+  });
+
+  it('reaches a fixed point: cleaning a cleaned message changes nothing', () => {
+    const html =
+      '<img alt="<b referrerpolicy=">" referrerpolicy=unsafe-url src=x><iframe src=a ping=b>' +
+      '<a referrerpolicy ping>x</a>';
+    const cleaned = removeDangerousTags(html);
+    expect(removeDangerousTags(cleaned)).toBe(cleaned);
+    expect(cleaned).not.toMatch(/referrerpolicy|ping/i);
+  });
+});
+
+describe('referencesRemoteContent', () => {
+  it.each([
+    ['<img src="https://cdn.example.test/logo.png">', true],
+    ['<IMG SRC=//cdn.example.test/logo.png>', true],
+    ['<img srcset="a.png 1x, https://cdn.example.test/b.png 2x">', true],
+    ['<img src="h&#116;tps://cdn.example.test/x.png">', true],
+    ['<table background="http://cdn.example.test/bg.png"><tr><td>x</td></tr></table>', true],
+    ['<div style="background:url(\'https://cdn.example.test/bg.png\')">x</div>', true],
+    ['<style>@import "https://cdn.example.test/a.css";</style>', true],
+    ['<link rel="stylesheet" href="https://cdn.example.test/a.css">', true],
+    ['<video poster="https://cdn.example.test/p.jpg"></video>', true],
+    ['<svg><image href="https://cdn.example.test/i.svg"/></svg>', true],
+    [
+      '<p>Just text with a link: <a href="https://example.test/">https://example.test/</a></p>',
+      false,
+    ],
+    ['<img src="data:image/png;base64,iVBORw0KGgo="><img src="cid:logo@x">', false],
+    ['<style>p { color: red; background: url(data:image/png;base64,AAAA) }</style>', false],
+    ['<img src="logo.png"><a href="#top">top</a>', false],
+    ['No Content', false],
+  ])('%s → %s', (html, expected) => {
+    expect(referencesRemoteContent(html)).toBe(expected);
   });
 });

@@ -26,33 +26,44 @@ beforeEach(() => {
 afterEach(() => consoleLog.mockRestore());
 
 describe('handleMessageNavigation', () => {
+  // What each address becomes: opened outside after the launcher's check, handed to the
+  // platform's own handler, or left to the view.
   it.each([
-    ['https://example.test/offer?id=1', true, 'prevent'],
-    ['http://example.test/', true, 'prevent'],
+    ['https://example.test/offer?id=1', true, 'prevent', 'outside'],
+    ['http://example.test/', true, 'prevent', 'outside'],
     // "begins with http" is the whole test, as in the address bar's own scheme text.
-    ['httpx://example.test/', true, 'prevent'],
-    ['mailto:someone@example.test', true, 'navigate'],
-    ['about:blank', true, 'navigate'],
-    ['about:srcdoc#section-2', true, 'navigate'],
-    ['data:text/html,<p>hi</p>', true, 'navigate'],
-    ['javascript:alert(1)', true, 'navigate'],
-    ['tel:+15550100', true, 'navigate'],
-    ['', true, 'navigate'],
+    ['httpx://example.test/', true, 'prevent', 'outside'],
+    ['mailto:someone@example.test?subject=Hi', true, 'prevent', 'handed over'],
+    ['MAILTO:someone@example.test', true, 'prevent', 'handed over'],
+    ['tel:+15550100', true, 'prevent', 'handed over'],
+    ['about:blank', true, 'navigate', 'left'],
+    ['about:srcdoc#section-2', true, 'navigate', 'left'],
+    ['data:text/html,<p>hi</p>', true, 'navigate', 'left'],
+    ['javascript:alert(1)', true, 'navigate', 'left'],
+    ['sms:+15550100', true, 'navigate', 'left'],
+    ['', true, 'navigate', 'left'],
     // A nested frame is not the view's document; the policy keeps frames from loading at all.
-    ['https://tracker.example.test/frame', false, 'navigate'],
-  ] as const)('%s (top frame %s) → %s', async (url, isTopFrame, expected) => {
+    ['https://tracker.example.test/frame', false, 'navigate', 'left'],
+    ['mailto:someone@example.test', false, 'navigate', 'left'],
+  ] as const)('%s (top frame %s) → %s, %s', async (url, isTopFrame, expected, way) => {
     const launcher = fakeLauncher(true);
     expect(handleMessageNavigation({ url, isTopFrame }, launcher)).toBe(expected);
     await settle();
-    if (expected === 'prevent') {
-      expect(launcher.canOpen).toHaveBeenCalledWith(url);
-      expect(launcher.openExternal).toHaveBeenCalledWith(url);
-    } else {
-      expect(launcher.canOpen).not.toHaveBeenCalled();
-      expect(launcher.openExternal).not.toHaveBeenCalled();
-    }
-    expect(launcher.openDefault).not.toHaveBeenCalled();
+    expect(launcher.canOpen.mock.calls).toEqual(way === 'outside' ? [[url]] : []);
+    expect(launcher.openExternal.mock.calls).toEqual(way === 'outside' ? [[url]] : []);
+    expect(launcher.openDefault.mock.calls).toEqual(way === 'handed over' ? [[url]] : []);
     expect(consoleLog).not.toHaveBeenCalled();
+  });
+
+  it('writes the console line when no application takes a mail address', async () => {
+    const launcher = fakeLauncher(false);
+    launcher.openDefault.mockRejectedValue(new Error('no mail app'));
+    const url = 'mailto:someone@example.test';
+    expect(handleMessageNavigation({ url, isTopFrame: true }, launcher)).toBe('prevent');
+    await settle();
+    // No check first: the platforms answer it only for declared schemes.
+    expect(launcher.canOpen).not.toHaveBeenCalled();
+    expect(consoleLog.mock.calls).toEqual([['Could not launch ' + url]]);
   });
 
   it('answers before the launcher has answered', async () => {

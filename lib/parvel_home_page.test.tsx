@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { captureDebugLines } from '../test/debug_lines';
@@ -355,6 +356,40 @@ describe('ParvelHomePage tabs', () => {
   });
 });
 
+describe('ParvelHomePage for screen readers', () => {
+  it('names every control with its role and reads only the tab on view', async () => {
+    stored = ['a@mail.test'];
+    await openHomePage();
+    expect(screen.getByRole('heading', { name: 'Parvel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open navigation menu' })).toBeTruthy();
+    // A tab is named by its label alone: its icon is hidden.
+    for (const name of ['Accounts', 'Email', 'Inbox']) {
+      expect(screen.getByRole('tab', { name })).toBeTruthy();
+    }
+    for (const name of [
+      'COPY TO CLIPBOARD',
+      'CHANGE EMAIL ADDRESS',
+      'EDIT EMAIL ADDRESS',
+      'REMOVE THIS EMAIL',
+    ]) {
+      expect(screen.getByRole('button', { name: new RegExp(name) })).toBeTruthy();
+    }
+    // The bodies beside the one on view are hidden from screen readers, as is the closed menu.
+    expect(screen.getByTestId('tab-body-email').props.importantForAccessibility).toBe('auto');
+    for (const id of ['tab-body-accounts', 'tab-body-inbox']) {
+      expect(screen.getByTestId(id, { includeHiddenElements: true }).props).toMatchObject({
+        importantForAccessibility: 'no-hide-descendants',
+        accessibilityElementsHidden: true,
+      });
+    }
+    expect(screen.queryByRole('button', { name: 'Privacy Policy' })).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('tab-inbox'));
+    expect(await screen.findByText('Inbox of a@mail.test')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /COPY TO CLIPBOARD/ })).toBeNull();
+  });
+});
+
 describe('ParvelHomePage side menu', () => {
   const navigationRef = createNavigationContainerRef<any>();
 
@@ -404,6 +439,32 @@ describe('ParvelHomePage side menu', () => {
 
     await act(async () => navigationRef.goBack());
     expect(await screen.findByTestId('drawer')).toBeTruthy();
+  });
+
+  it("closes on the system's back action, which belongs to the stack while a document is open", async () => {
+    const listeners: ((event: never) => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => void listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    await renderWithDocuments();
+    const others = listeners.length; // the navigation container's own
+
+    await fireEvent.press(screen.getByTestId('menu-button'));
+    expect(listeners).toHaveLength(others + 1);
+    await fireEvent.press(within(screen.getByTestId('drawer')).getByText('Disclaimer'));
+    expect(await screen.findByText('Document DisclaimerScreen')).toBeTruthy();
+    expect(listeners).toHaveLength(others);
+
+    await act(async () => navigationRef.goBack());
+    expect(await screen.findByTestId('drawer')).toBeTruthy();
+    let handled: boolean | null | undefined;
+    await act(async () => {
+      handled = listeners.at(-1)!({} as never);
+    });
+    expect(handled).toBe(true);
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    expect(listeners).toHaveLength(others);
   });
 
   it.each([

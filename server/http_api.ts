@@ -3,7 +3,7 @@
  * configuration that hands the app its key. Every answer is JSON.
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import {
@@ -303,6 +303,7 @@ export function createApiHandler(
         res.writeHead(204, {
           ...cors,
           ...SECURITY_HEADERS,
+          'Cache-Control': 'no-store',
           Allow: 'GET, OPTIONS',
           'Content-Length': 0,
         });
@@ -314,6 +315,7 @@ export function createApiHandler(
           'Access-Control-Allow-Methods': 'GET',
           'Access-Control-Allow-Headers': ALLOWED_REQUEST_HEADERS,
           'Access-Control-Max-Age': '600',
+          'Cache-Control': 'no-store',
           'Content-Length': '0',
         };
         if (req.headers['access-control-request-private-network'] === 'true') {
@@ -395,6 +397,43 @@ export function createApiHandler(
       failed(req, res, cors, error);
     }
   };
+}
+
+/**
+ * Holds each client address (an IPv6 client by its /64) to `perAddress` HTTP connections at
+ * once: further ones are closed as they arrive, so that one client cannot take every file
+ * descriptor of the process. A trusted reverse proxy carries many clients and is not held.
+ */
+export function capConnectionsPerClient(
+  server: Server,
+  perAddress: number,
+  trustedProxies: readonly string[],
+): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const peer = clientAddress(socket.remoteAddress, undefined, []);
+    if (peer !== undefined && trustedProxies.includes(peer)) return;
+    const client = clientKey(peer);
+    const count = open.get(client) ?? 0;
+    if (count >= perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
+}
+
+/**
+ * Answers a request whose `Expect` names anything but 100-continue (which Node answers itself)
+ * with 417 and the headers of any other answer, instead of Node's bare 417.
+ */
+export function answerUnknownExpectation(_req: IncomingMessage, res: ServerResponse): void {
+  sendJson(res, 417, { error: 'Expectation Failed' }, { Connection: 'close' });
 }
 
 /**

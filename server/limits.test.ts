@@ -509,6 +509,50 @@ describe('address creation budget', () => {
   });
 });
 
+describe('HTTP connections', () => {
+  it('caps connections per client address, and another address is still served', async () => {
+    const fixture = await startFixture({ httpMaxConnectionsPerAddress: 3 });
+    const open = (localAddress: string) =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect(
+          { port: Number(new URL(fixture.service.httpUrl).port), host: '127.0.0.1', localAddress },
+          () => resolve(socket),
+        );
+        socket.on('error', reject);
+      });
+    const closed = (socket: net.Socket) =>
+      new Promise<boolean>((resolve) => {
+        if (socket.destroyed) resolve(true);
+        socket.on('error', () => {});
+        socket.once('close', () => resolve(true));
+        socket.once('data', () => resolve(false));
+      });
+    const held: net.Socket[] = [];
+    try {
+      // The greedy client opens twice its cap and says nothing.
+      for (let i = 0; i < 6; i++) held.push(await open('127.0.0.1'));
+      assert.deepEqual(await Promise.all(held.slice(3).map(closed)), [true, true, true]);
+      assert.equal((await fixture.api('/remote-config', '127.0.0.2')).status, 200);
+      // The first three are still served.
+      held[0].write('GET /remote-config HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
+      assert.equal(await closed(held[0]), false);
+      // Once they are gone the client is served again (as soon as the service saw them close).
+      for (const socket of held) socket.destroy();
+      let status = 0;
+      for (let attempt = 0; attempt < 100 && status !== 200; attempt++) {
+        status = await fixture.api('/remote-config', '127.0.0.1').then(
+          (answer) => answer.status,
+          () => 0,
+        );
+      }
+      assert.equal(status, 200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await fixture.stop();
+    }
+  });
+});
+
 describe('every answer', () => {
   let fixture: Fixture;
   before(async () => {
@@ -590,6 +634,18 @@ describe('every answer', () => {
         },
       ],
       [
+        '417 unknown expectation',
+        async () => {
+          const text = await raw(
+            'GET /remote-config HTTP/1.1\r\nHost: a\r\nExpect: x\r\nConnection: close\r\n\r\n',
+          );
+          return {
+            status: Number(text.slice(9, 12)),
+            head: text.split('\r\n\r\n')[0].toLowerCase(),
+          };
+        },
+      ],
+      [
         '431 huge header',
         async () => {
           const text = await raw(
@@ -615,6 +671,7 @@ describe('every answer', () => {
       assert.match(head, /cross-origin-resource-policy: same-origin/, label);
       assert.match(head, /referrer-policy: no-referrer/, label);
       assert.match(head, /x-content-type-options: nosniff/, label);
+      assert.match(head, /cache-control: no-store/, label);
     }
   });
 });

@@ -489,21 +489,47 @@ function readPart(part: Part, reading: Reading): void {
 const TEXT_STEP_CHARS = 64 * 1024;
 
 /**
- * Text as HTML, the way mailparser converts it, in steps cut at paragraph breaks (which the
- * conversion turns into paragraphs either way), so that a 10 MB text does not hold up the
- * service for the whole of its conversion.
+ * Where the step of `text` from `start` ends, at most twice the step size on, and how its HTML
+ * joins the next step's. A paragraph break is best (the conversion makes paragraphs of both
+ * sides either way); a text without one is cut at a single line break, else at a single space
+ * between words, else anywhere (never inside a surrogate pair), and the two sides' paragraphs
+ * are joined again with what the cut took: a line break, a space, or nothing.
+ */
+function nextCut(text: string, start: number): { end: number; join: string | null } {
+  const from = start + TEXT_STEP_CHARS;
+  if (from >= text.length) return { end: text.length, join: null };
+  const window = text.slice(from, from + TEXT_STEP_CHARS);
+  const paragraph = /\r?\n\r?\n/.exec(window);
+  if (paragraph) return { end: from + paragraph.index, join: null };
+  // Each side of the cut starts and ends with a character that the conversion keeps as it is.
+  const line = /\S\r?\n(?=\S)/.exec(window);
+  if (line) return { end: from + line.index + 1, join: '<br/>' };
+  const space = /\S (?=\S)/.exec(window);
+  if (space) return { end: from + space.index + 1, join: ' ' };
+  const low = text.charCodeAt(from);
+  return { end: low >= 0xdc00 && low <= 0xdfff ? from + 1 : from, join: '' };
+}
+
+/**
+ * Text as HTML, the way mailparser converts it, in steps of a bounded size (see `nextCut`), so
+ * that a 10 MB text does not hold up the service for the whole of its conversion, whether or
+ * not it has paragraphs.
  */
 async function textToHtml(text: string, converter: MailParser): Promise<string> {
   if (text.length <= TEXT_STEP_CHARS) return converter.textToHtml(text);
   const html: string[] = [];
-  const paragraphBreak = /\r?\n\r?\n/g;
+  let join: string | null = null;
   for (let start = 0; start < text.length;) {
-    paragraphBreak.lastIndex = Math.min(text.length, start + TEXT_STEP_CHARS);
-    const found = paragraphBreak.exec(text);
-    const end = found ? found.index : text.length;
-    const piece = text.slice(start, end);
-    if (/\S/.test(piece)) html.push(converter.textToHtml(piece));
-    start = end;
+    const cut = nextCut(text, start);
+    const piece = text.slice(start, cut.end);
+    if (join !== null && html.length > 0) {
+      // Both sides are "<p>...</p>": the previous one's paragraph goes on into this one.
+      const last = html.length - 1;
+      html[last] = `${html[last].slice(0, -'</p>'.length)}${join}`;
+      html.push(converter.textToHtml(piece).slice('<p>'.length));
+    } else if (/\S/.test(piece)) html.push(converter.textToHtml(piece));
+    join = cut.join;
+    start = cut.end;
     await new Promise((resolve) => setImmediate(resolve));
   }
   return html.join('');

@@ -44,6 +44,8 @@ export interface MailServiceSettings {
   createRatePerMinute: number;
   /** Reverse proxies whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[];
+  /** Most HTTP connections at once from one client address (not counting trusted proxies). */
+  httpMaxConnectionsPerAddress: number;
   /** Most SMTP connections at once, from everyone. */
   smtpMaxClients: number;
   /** Most SMTP connections at once from one client address (an IPv6 client by its /64). */
@@ -92,6 +94,7 @@ export const DEFAULT_INBOX_MAX_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_LISTING_MAX_MESSAGES = 100;
 export const DEFAULT_LISTING_MAX_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_CREATE_RATE_PER_MINUTE = 60;
+export const DEFAULT_HTTP_MAX_CONNECTIONS_PER_ADDRESS = 256;
 export const DEFAULT_SMTP_MAX_CLIENTS = 200;
 export const DEFAULT_SMTP_MAX_CLIENTS_PER_ADDRESS = 10;
 export const DEFAULT_SMTP_IDLE_SECONDS = 60;
@@ -406,6 +409,15 @@ export const OPTION_SPECS: readonly OptionSpec[] = [
     parse: parseProxies,
   },
   {
+    name: 'httpMaxConnectionsPerAddress',
+    flag: '--http-max-connections-per-address',
+    env: 'PARVEL_HTTP_MAX_CONNECTIONS_PER_ADDRESS',
+    arg: 'N',
+    help: 'most HTTP connections at once from one client address (trusted proxies: no limit)',
+    shownDefault: String(DEFAULT_HTTP_MAX_CONNECTIONS_PER_ADDRESS),
+    parse: wholeNumber(1, 1_000_000),
+  },
+  {
     name: 'smtpMaxClients',
     flag: '--smtp-max-clients',
     env: 'PARVEL_SMTP_MAX_CLIENTS',
@@ -481,6 +493,7 @@ export function defaultSettings(env: Env = process.env): MailServiceSettings {
     trustedProxies: [],
     smtpMaxClients: DEFAULT_SMTP_MAX_CLIENTS,
     smtpMaxClientsPerAddress: DEFAULT_SMTP_MAX_CLIENTS_PER_ADDRESS,
+    httpMaxConnectionsPerAddress: DEFAULT_HTTP_MAX_CONNECTIONS_PER_ADDRESS,
     smtpIdleSeconds: DEFAULT_SMTP_IDLE_SECONDS,
     smtpSessionSeconds: DEFAULT_SMTP_SESSION_SECONDS,
   };
@@ -551,6 +564,7 @@ export function checkCombination(settings: MailServiceSettings): void {
     'inboxMaxBytes',
     'listingMaxMessages',
     'listingMaxBytes',
+    'httpMaxConnectionsPerAddress',
     'smtpMaxClients',
     'smtpMaxClientsPerAddress',
     'smtpIdleSeconds',

@@ -14,22 +14,55 @@ function lastProps() {
 describe('MessageWebView (native)', () => {
   beforeEach(() => WebView.mockClear());
 
-  it('loads the prepared HTML with no base address, scripts off and the handler as its only callback', async () => {
+  it('loads the prepared HTML with no base address, every engine setting locked and the handler as its only callback', async () => {
     const html = '<p>Hello</p><script>alert(1)</script>';
     await render(<MessageWebView html={html} onNavigationRequest={() => 'navigate'} testID="wv" />);
-    const props = lastProps();
+    const {
+      source,
+      style: _style,
+      testID,
+      onShouldStartLoadWithRequest,
+      ...settings
+    } = lastProps();
 
-    expect(props.source).toEqual({ html: prepareMessageHtml(html) });
-    expect(props).toMatchObject({
-      javaScriptEnabled: false,
+    expect(source).toEqual({ html: prepareMessageHtml(html) });
+    expect(testID).toBe('wv');
+    expect(typeof onShouldStartLoadWithRequest).toBe('function');
+    // Every other prop, whole: a setting added, dropped or loosened shows here.
+    expect(settings).toEqual({
       originWhitelist: ['*'],
+      javaScriptEnabled: false,
+      javaScriptCanOpenWindowsAutomatically: false,
       setSupportMultipleWindows: false,
       dataDetectorTypes: 'none',
       allowsLinkPreview: false,
-      javaScriptCanOpenWindowsAutomatically: false,
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      geolocationEnabled: false,
+      mediaCapturePermissionGrantType: 'deny',
+      mediaPlaybackRequiresUserAction: true,
+      allowsAirPlayForMediaPlayback: false,
+      allowsProtectedMedia: false,
+      paymentRequestEnabled: false,
+      webviewDebuggingEnabled: false,
+      incognito: true,
+      thirdPartyCookiesEnabled: false,
+      sharedCookiesEnabled: false,
+      saveFormDataDisabled: true,
     });
-    const callbacks = Object.keys(props).filter((k) => /^on[A-Z]/.test(k));
-    expect(callbacks).toEqual(['onShouldStartLoadWithRequest']);
+  });
+
+  it('loads the message again, with remote content, when asked', async () => {
+    const { rerender } = await render(
+      <MessageWebView html="<p>x</p>" onNavigationRequest={() => 'navigate'} />,
+    );
+    await rerender(
+      <MessageWebView html="<p>x</p>" remoteContent onNavigationRequest={() => 'navigate'} />,
+    );
+    expect(lastProps().source).toEqual({
+      html: prepareMessageHtml('<p>x</p>', { remoteContent: true }),
+    });
   });
 
   it.each([

@@ -228,18 +228,20 @@ describe('attachLinkInterceptor', () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
-  it('with the message handler: web links go to the launcher, the rest stays in the frame', async () => {
+  it('with the message handler: web links and mail addresses go to the launcher, the rest stays in the frame', async () => {
     const canOpen = jest.spyOn(linkLauncher, 'canOpen').mockResolvedValue(true);
     const openExternal = jest.spyOn(linkLauncher, 'openExternal').mockResolvedValue();
+    const openDefault = jest.spyOn(linkLauncher, 'openDefault').mockResolvedValue();
     const doc = messageDocument(body);
     attachLinkInterceptor(doc, handleMessageNavigation);
 
     expect(click(doc.getElementById('area')!).defaultPrevented).toBe(true);
-    expect(click(doc.getElementById('mail')!).defaultPrevented).toBe(false);
+    expect(click(doc.getElementById('mail')!).defaultPrevented).toBe(true);
     await act(async () => {});
 
     expect(canOpen.mock.calls).toEqual([['https://map.example.test/']]);
     expect(openExternal.mock.calls).toEqual([['https://map.example.test/']]);
+    expect(openDefault.mock.calls).toEqual([['mailto:someone@example.test']]);
   });
 
   it('comes off again', () => {
@@ -249,6 +251,8 @@ describe('attachLinkInterceptor', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 });
+
+const MESSAGE_URL = 'blob:http://127.0.0.1:8081/0d6c9e0a-message';
 
 describe('attachNavigationGuard', () => {
   /** A stand-in for the Navigation API's `navigate` event. */
@@ -268,7 +272,7 @@ describe('attachNavigationGuard', () => {
       ReturnType<MessageNavigationHandler>,
       Parameters<MessageNavigationHandler>
     >(({ url }) => (url.startsWith('http') ? 'prevent' : 'navigate'));
-    const detach = attachNavigationGuard(win, handler);
+    const detach = attachNavigationGuard(win, handler, (url) => url === MESSAGE_URL);
     return { navigation, handler, detach };
   }
 
@@ -286,9 +290,10 @@ describe('attachNavigationGuard', () => {
 
   it('lets moves within the message, the next message and hand-offs to other applications go ahead', () => {
     const { navigation, handler } = setUp();
-    expect(navigate(navigation, 'about:srcdoc#bottom', true).defaultPrevented).toBe(false);
-    // Setting the frame's srcdoc (a new message, or the message put back) navigates it too.
-    expect(navigate(navigation, 'about:srcdoc').defaultPrevented).toBe(false);
+    expect(navigate(navigation, MESSAGE_URL + '#bottom', true).defaultPrevented).toBe(false);
+    // Loading the message's document (a new message, or the message put back) navigates it too.
+    expect(navigate(navigation, MESSAGE_URL).defaultPrevented).toBe(false);
+    expect(navigate(navigation, MESSAGE_URL + '#top').defaultPrevented).toBe(false);
     expect(handler).not.toHaveBeenCalled();
     expect(navigate(navigation, 'mailto:someone@example.test').defaultPrevented).toBe(false);
     expect(handler).toHaveBeenCalledWith({ url: 'mailto:someone@example.test', isTopFrame: true });
@@ -299,33 +304,59 @@ describe('attachNavigationGuard', () => {
     detach();
     expect(navigate(navigation, 'data:text/html,x').defaultPrevented).toBe(false);
     expect(handler).not.toHaveBeenCalled();
-    expect(() => attachNavigationGuard({} as Window, handler)()).not.toThrow();
+    expect(() => attachNavigationGuard({} as Window, handler, () => false)()).not.toThrow();
   });
 });
 
 describe('MessageWebView (web)', () => {
   const html =
     '<p>Hi <a id="go" href="https://example.test/">there</a></p><script>parent.ran = true</script>';
+  // The test DOM has no blob: addresses: each document gets one of its own, and its text is kept.
+  let documents: { url: string; type: string; text: Promise<string> }[];
+  const read = (blob: Blob) =>
+    new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.readAsText(blob);
+    });
+  beforeEach(() => {
+    documents = [];
+    URL.createObjectURL = jest.fn((blob: Blob) => {
+      const url = `blob:http://localhost/${documents.length}`;
+      documents.push({ url, type: blob.type, text: read(blob) });
+      return url;
+    });
+    URL.revokeObjectURL = jest.fn();
+  });
 
-  it('loads the prepared message into a frame sandboxed without scripts, popups, forms or top navigation', () => {
+  it('loads the prepared message from a blob: address into a frame sandboxed without scripts, popups, forms or top navigation', async () => {
     const { getByTitle } = render(
       <MessageWebView html={html} onNavigationRequest={() => 'navigate'} />,
     );
     const frame = getByTitle('Message') as HTMLIFrameElement;
 
-    expect(frame.getAttribute('srcdoc')).toBe(prepareMessageHtml(html));
+    expect(documents.map((d) => d.url)).toEqual(['blob:http://localhost/0']);
+    expect(frame.getAttribute('src')).toBe('blob:http://localhost/0');
+    expect(await documents[0].text).toBe(prepareMessageHtml(html));
+    expect(documents[0].type).toBe('text/html;charset=utf-8');
+    expect(frame.hasAttribute('srcdoc')).toBe(false);
     expect(frame.getAttribute('sandbox')).toBe(MESSAGE_FRAME_SANDBOX);
-    const tokens = frame.getAttribute('sandbox')!.split(/\s+/);
-    expect(tokens).toEqual(['allow-same-origin']);
-    for (const forbidden of [
-      'allow-scripts',
-      'allow-popups',
-      'allow-forms',
-      'allow-top-navigation',
-    ]) {
-      expect(tokens).not.toContain(forbidden);
-    }
+    expect(frame.getAttribute('sandbox')!.split(/\s+/)).toEqual(['allow-same-origin']);
     expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer');
+  });
+
+  it('loads the message again with remote content when asked, and gives each address back', async () => {
+    const { getByTitle, rerender, unmount } = render(
+      <MessageWebView html={html} onNavigationRequest={() => 'navigate'} />,
+    );
+    rerender(<MessageWebView html={html} remoteContent onNavigationRequest={() => 'navigate'} />);
+    const frame = getByTitle('Message') as HTMLIFrameElement;
+
+    expect(frame.getAttribute('src')).toBe('blob:http://localhost/1');
+    expect(await documents[1].text).toBe(prepareMessageHtml(html, { remoteContent: true }));
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:http://localhost/0');
+    unmount();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:http://localhost/1');
   });
 
   it("puts the handler on the frame's document without waiting for its load", () => {
@@ -337,10 +368,11 @@ describe('MessageWebView (web)', () => {
       <MessageWebView html={html} onNavigationRequest={handler} />,
     );
     const frame = getByTitle('Message') as HTMLIFrameElement;
-    // The test DOM does not load `srcdoc`; the frame's document stands in for the message's.
+    // The test DOM does not load the blob: address; the frame's document stands in for the message's.
     const doc = frame.contentDocument!;
-    doc.body.innerHTML =
-      '<a id="go" href="https://example.test/"><i id="in">there</i></a><a id="mail" href="mailto:x@example.test">m</a>';
+    if (!doc.documentElement) doc.appendChild(doc.createElement('html'));
+    doc.documentElement.innerHTML =
+      '<body><a id="go" href="https://example.test/"><i id="in">there</i></a><a id="mail" href="mailto:x@example.test">m</a></body>';
 
     expect(click(doc.getElementById('in')!).defaultPrevented).toBe(true);
     expect(handler).toHaveBeenCalledWith({ url: 'https://example.test/', isTopFrame: true });
@@ -366,7 +398,7 @@ describe('MessageWebView (web)', () => {
     );
     const frame = getByTitle('Message') as HTMLIFrameElement;
     const later = messageDocument('<a id="go" href="https://later.example.test/">x</a>');
-    jest.spyOn(later, 'URL', 'get').mockReturnValue('about:srcdoc');
+    jest.spyOn(later, 'URL', 'get').mockReturnValue('blob:http://localhost/0');
     jest.spyOn(frame, 'contentDocument', 'get').mockReturnValue(later);
     const setAttribute = jest.spyOn(frame, 'setAttribute');
 
@@ -394,8 +426,8 @@ describe('MessageWebView (web)', () => {
     contentDocument.mockReturnValue(null);
     frame.dispatchEvent(new Event('load'));
     expect(setAttribute.mock.calls).toEqual([
-      ['srcdoc', prepareMessageHtml(html)],
-      ['srcdoc', prepareMessageHtml(html)],
+      ['src', 'blob:http://localhost/0'],
+      ['src', 'blob:http://localhost/0'],
     ]);
 
     for (let i = 0; i < 5; i++) frame.dispatchEvent(new Event('load'));

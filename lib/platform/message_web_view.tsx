@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
-import { WebView, type WebViewNavigation } from 'react-native-webview';
+import { WebView, type WebViewNavigation, type WebViewProps } from 'react-native-webview';
 
 import { prepareMessageHtml } from '../message_html';
 import type { MessageWebViewProps } from './message_web_view_types';
@@ -19,10 +19,45 @@ type ShouldStartLoadRequest = WebViewNavigation & { isTopFrame?: boolean };
  *   the handler; here it is a navigation of this view, which the handler answers.
  * - No data detectors and no link previews: iOS would otherwise turn text into links and open
  *   pages in a preview of its own, past the handler.
+ * - No file, content or universal access, no geolocation, no camera or microphone, no payment,
+ *   no debugging, no media that plays by itself, and an incognito store: no cookie or cache of a
+ *   remote picture outlives the view.
  */
-export function MessageWebView({ html, onNavigationRequest, style, testID }: MessageWebViewProps) {
-  // One source object for the life of the view: the page is loaded once.
-  const source = useMemo(() => ({ html: prepareMessageHtml(html) }), [html]);
+export const MESSAGE_WEB_VIEW_HARDENING = {
+  originWhitelist: ['*'],
+  javaScriptEnabled: false,
+  javaScriptCanOpenWindowsAutomatically: false,
+  setSupportMultipleWindows: false,
+  dataDetectorTypes: 'none',
+  allowsLinkPreview: false,
+  allowFileAccess: false,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  geolocationEnabled: false,
+  mediaCapturePermissionGrantType: 'deny',
+  mediaPlaybackRequiresUserAction: true,
+  allowsAirPlayForMediaPlayback: false,
+  allowsProtectedMedia: false,
+  paymentRequestEnabled: false,
+  webviewDebuggingEnabled: false,
+  incognito: true,
+  thirdPartyCookiesEnabled: false,
+  sharedCookiesEnabled: false,
+  saveFormDataDisabled: true,
+} as const satisfies Partial<WebViewProps>;
+
+export function MessageWebView({
+  html,
+  remoteContent = false,
+  onNavigationRequest,
+  style,
+  testID,
+}: MessageWebViewProps) {
+  // One source object per message and choice: the page is loaded once, and again on a new choice.
+  const source = useMemo(
+    () => ({ html: prepareMessageHtml(html, { remoteContent }) }),
+    [html, remoteContent],
+  );
   const onShouldStartLoadWithRequest = useCallback(
     (request: ShouldStartLoadRequest) =>
       onNavigationRequest({ url: request.url, isTopFrame: request.isTopFrame ?? true }) ===
@@ -35,17 +70,8 @@ export function MessageWebView({ html, onNavigationRequest, style, testID }: Mes
       testID={testID}
       style={[styles.view, style]}
       source={source}
-      originWhitelist={['*']}
-      javaScriptEnabled={false}
-      javaScriptCanOpenWindowsAutomatically={false}
+      {...MESSAGE_WEB_VIEW_HARDENING}
       onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
-      setSupportMultipleWindows={false}
-      dataDetectorTypes="none"
-      allowsLinkPreview={false}
-      allowFileAccess={false}
-      allowFileAccessFromFileURLs={false}
-      allowUniversalAccessFromFileURLs={false}
-      geolocationEnabled={false}
     />
   );
 }

@@ -98,10 +98,10 @@ export function replacesMessage(url: string): boolean {
 
 /**
  * The absolute address of `href` in the document at `documentUrl`, or null when it has none.
- * A `srcdoc` document would resolve its links against the app's own address; here they are
- * resolved against the message's own address (about:srcdoc), as the native views resolve them
- * against their empty base: absolute addresses stay as they are, "#part" stays in the message,
- * and other relative addresses lead nowhere.
+ * Links are resolved against the message's own address (a blob: address, on which nothing
+ * relative can build), as the native views resolve them against their empty base: absolute
+ * addresses stay as they are, "#part" stays in the message, and other relative addresses lead
+ * nowhere (the message's `<base>` points nowhere as well, so the browser agrees).
  */
 export function resolveLinkAddress(href: string, documentUrl: string): string | null {
   try {
@@ -197,19 +197,23 @@ interface NavigateEventLike extends Event {
  * inside a closed shadow root) and one whose address changed between the click and the navigation.
  * Each goes through `handler` like a link: a web address is handed on and the navigation
  * cancelled; any other navigation that would replace the message is cancelled too. Moves within
- * the message, addresses handed to other applications and the frame's own `srcdoc` (which the
- * app sets, and which fires this event too) go ahead.
+ * the message, addresses handed to other applications and the message's own document (which the
+ * app loads, and which fires this event too; `isMessage` knows its address) go ahead.
  * Returns the function that takes the guard off again.
  */
-export function attachNavigationGuard(win: Window, handler: MessageNavigationHandler): () => void {
+export function attachNavigationGuard(
+  win: Window,
+  handler: MessageNavigationHandler,
+  isMessage: (url: string) => boolean,
+): () => void {
   const navigation = (win as { navigation?: EventTarget }).navigation;
   if (!navigation || typeof navigation.addEventListener !== 'function') return () => {};
   const onNavigate = (event: Event) => {
     const navigate = event as NavigateEventLike;
     if (navigate.hashChange) return;
     const url = navigate.destination?.url;
-    // The frame's own `srcdoc` (the message, or the next one the app sets) always loads.
-    if (typeof url !== 'string' || withoutFragment(url) === 'about:srcdoc') return;
+    // The message's own document (the message, or the next one the app loads) always loads.
+    if (typeof url !== 'string' || isMessage(withoutFragment(url))) return;
     const decision = handler({ url, isTopFrame: true });
     if (decision === 'prevent' || replacesMessage(url)) event.preventDefault();
   };
@@ -243,18 +247,47 @@ const frameStyle: CSSProperties = {
   colorScheme: 'light',
 };
 
+/** A document of the message, at an address of its own for as long as the view shows it. */
+export interface MessageDocument {
+  readonly url: string;
+  release(): void;
+}
+
 /**
- * The message view on the web: a sandboxed `<iframe>` loaded through `srcdoc`. Each load makes a
- * new document, and the listener and the navigation guard are put on each. They are put on as
- * soon as the message's document is reachable (looked for on every animation frame until it is
- * there, which is before it is first drawn), not only at `load`: a message with slow remote images
- * is shown, and can be clicked, long before `load` fires. Should the frame still come to show
- * anything but the message (a navigation neither could cancel), the message is loaded again.
+ * Puts `html` at a blob: address. A blob: document, unlike a `srcdoc` one, does not take the
+ * app's address as the source of its Referer: every load of the message (also the `url()`
+ * pictures of its styles, which Chromium sends from a `srcdoc` document with the app's address
+ * whatever its referrer policy) carries none.
  */
-export function MessageWebView({ html, onNavigationRequest, style, testID }: MessageWebViewProps) {
-  const srcDoc = useMemo(() => prepareMessageHtml(html), [html]);
+export function createMessageDocument(html: string): MessageDocument {
+  const url = URL.createObjectURL(new Blob([html], { type: 'text/html;charset=utf-8' }));
+  return { url, release: () => URL.revokeObjectURL(url) };
+}
+
+/**
+ * The message view on the web: a sandboxed `<iframe>` showing the prepared message from a blob:
+ * address. Each load makes a new document, and the listener and the navigation guard are put on
+ * each. They are put on as soon as the message's document is reachable (looked for on every
+ * animation frame until it is there, which is before it is first drawn), not only at `load`: a
+ * message with slow remote images is shown, and can be clicked, long before `load` fires. Should
+ * the frame still come to show anything but the message (a navigation neither could cancel), the
+ * message is loaded again.
+ */
+export function MessageWebView({
+  html,
+  remoteContent = false,
+  onNavigationRequest,
+  style,
+  testID,
+}: MessageWebViewProps) {
+  const prepared = useMemo(
+    () => prepareMessageHtml(html, { remoteContent }),
+    [html, remoteContent],
+  );
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const handlerRef = useRef(onNavigationRequest);
+  // The address of the message's document now in the frame.
+  const messageUrlRef = useRef<string | null>(null);
 
   useEffect(() => {
     handlerRef.current = onNavigationRequest;
@@ -263,6 +296,8 @@ export function MessageWebView({ html, onNavigationRequest, style, testID }: Mes
   useEffect(() => {
     const frame = frameRef.current;
     if (!frame) return undefined;
+    const message = createMessageDocument(prepared);
+    messageUrlRef.current = message.url;
     const instrumented = new WeakSet<object>();
     let restores = 0;
     const detachers: (() => void)[] = [];
@@ -276,20 +311,23 @@ export function MessageWebView({ html, onNavigationRequest, style, testID }: Mes
         return null;
       }
     };
-    // The document shown when this `srcdoc` was set (the frame's first, empty one, or the previous
+    // The document shown when this message was set (the frame's first, empty one, or the previous
     // message): the new one has arrived when the frame holds another.
     const previous = currentDocument();
     const handle: MessageNavigationHandler = (request) => handlerRef.current(request);
+    const isMessage = (url: string) => url === messageUrlRef.current;
     const instrument = () => {
       const doc = currentDocument();
       if (!doc || instrumented.has(doc)) return;
       instrumented.add(doc);
       detachers.push(attachLinkInterceptor(doc, handle));
-      // A window can outlive its first document (the frame's initial one): one guard per window.
+      // A window can outlive its first document (the frame's initial one), and keep or renew its
+      // Navigation API object with it: one guard per such object.
       const win = doc.defaultView;
-      if (win && !instrumented.has(win)) {
-        instrumented.add(win);
-        detachers.push(attachNavigationGuard(win, handle));
+      const navigation = (win as { navigation?: object } | null)?.navigation ?? win;
+      if (win && navigation && !instrumented.has(navigation)) {
+        instrumented.add(navigation);
+        detachers.push(attachNavigationGuard(win, handle, (url) => isMessage(url)));
       }
     };
     const schedule = (step: () => void) =>
@@ -307,7 +345,7 @@ export function MessageWebView({ html, onNavigationRequest, style, testID }: Mes
     };
     const poll = () => {
       instrument();
-      if (arrived() && currentDocument()?.URL === 'about:srcdoc') done = true;
+      if (arrived() && currentDocument()?.URL === message.url) done = true;
       pollId = done ? null : schedule(poll);
     };
     // Every later load gets the listener too; one that is not the message is replaced by it.
@@ -315,28 +353,29 @@ export function MessageWebView({ html, onNavigationRequest, style, testID }: Mes
       instrument();
       if (!arrived()) return;
       done = true;
-      if (currentDocument()?.URL !== 'about:srcdoc' && restores < MAX_RESTORES) {
+      if (currentDocument()?.URL !== message.url && restores < MAX_RESTORES) {
         restores++;
-        frame.setAttribute('srcdoc', srcDoc);
+        frame.setAttribute('src', message.url);
       }
     };
 
     frame.addEventListener('load', onLoad);
+    frame.setAttribute('src', message.url);
     poll();
     return () => {
       done = true;
       frame.removeEventListener('load', onLoad);
       if (pollId !== null) cancel(pollId);
       for (const detach of detachers) detach();
+      message.release();
     };
-  }, [srcDoc]);
+  }, [prepared]);
 
   return (
     <View style={[styles.container, style]} testID={testID}>
       <iframe
         ref={frameRef}
         title="Message"
-        srcDoc={srcDoc}
         sandbox={MESSAGE_FRAME_SANDBOX}
         referrerPolicy="no-referrer"
         style={frameStyle}

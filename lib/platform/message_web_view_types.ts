@@ -17,6 +17,11 @@ export type MessageNavigationHandler = (request: MessageNavigationRequest) => Na
 export interface MessageWebViewProps {
   /** The message's HTML; the view hardens it before loading (see `prepareMessageHtml`). */
   html: string;
+  /**
+   * Let the message's pictures, styles and media load from web addresses. Off, only what
+   * the message holds itself (inline, `data:`) is shown; a change loads the message again.
+   */
+  remoteContent?: boolean;
   /** Consulted for every navigation of the loaded page; the view's only callback. */
   onNavigationRequest: MessageNavigationHandler;
   style?: StyleProp<ViewStyle>;
