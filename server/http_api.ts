@@ -112,12 +112,31 @@ function sendJson(
   sendBody(res, status, JSON.stringify(body), headers);
 }
 
+/** Bytes of small pieces joined into one write, so that a listing is not a write per message. */
+const WRITE_CHUNK_BYTES = 64 * 1024;
+
+/** `pieces` with runs of small ones joined into chunks of about `WRITE_CHUNK_BYTES`. */
+function* coalesced(pieces: readonly Buffer[]): Generator<Buffer> {
+  let run: Buffer[] = [];
+  let runBytes = 0;
+  for (const piece of pieces) {
+    if (runBytes > 0 && runBytes + piece.length > WRITE_CHUNK_BYTES) {
+      yield run.length === 1 ? run[0] : Buffer.concat(run, runBytes);
+      run = [];
+      runBytes = 0;
+    }
+    run.push(piece);
+    runBytes += piece.length;
+  }
+  if (runBytes > 0) yield run.length === 1 ? run[0] : Buffer.concat(run, runBytes);
+}
+
 /**
  * Writes `pieces` one after another, each only once the connection has taken the one before:
  * a reader that does not read holds up its own answer and no more than one piece in memory.
  */
 async function writePieces(res: ServerResponse, pieces: readonly Buffer[]): Promise<void> {
-  for (const piece of pieces) {
+  for (const piece of coalesced(pieces)) {
     if (res.destroyed) return;
     if (!res.write(piece)) {
       await new Promise<void>((resolve) => {
@@ -228,8 +247,10 @@ export function createApiHandler(
       }
       await yieldToOthers();
       // Gone since the index was read (its inbox overflowed or expired): left out.
-      const entry = store.isOpen ? await store.readMessage(id) : null;
-      if (entry) messages.push(messageCache.put(id, entry));
+      const entry = await messageCache.load(id, (messageId) =>
+        store.isOpen ? store.readMessage(messageId) : Promise.resolve(null),
+      );
+      if (entry) messages.push(entry);
     }
     return messages;
   };

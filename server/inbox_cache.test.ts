@@ -158,6 +158,36 @@ describe('MessageCache', () => {
     assert.equal(cache.bytes, 1000);
   });
 
+  it('reads, encodes and compresses a cold message once for a crowd of listings', async () => {
+    const cache = new MessageCache();
+    let reads = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = async (id: number) => {
+      reads += 1;
+      await gate;
+      return id === 7 ? sized(2000) : null;
+    };
+    const crowd = Array.from({ length: 100 }, () => cache.load(7, read));
+    release();
+    const loaded = await Promise.all(crowd);
+    assert.equal(reads, 1);
+    assert.ok(loaded.every((message) => message !== null && message === loaded[0]));
+    const pieces = await Promise.all(loaded.map((message) => cache.deflatedOf(message!)));
+    assert.ok(
+      pieces.every((piece) => piece === pieces[0]),
+      'compressed once',
+    );
+    assert.equal(cache.bytes, 2000 + pieces[0].length);
+
+    // A message that is gone, or a read that fails, is not kept: the next listing reads again.
+    assert.equal(await cache.load(8, read), null);
+    const failing = () => Promise.reject(new Error('database unavailable'));
+    await assert.rejects(cache.load(9, failing), /unavailable/);
+    assert.equal(await cache.load(9, read), null);
+    assert.equal(reads, 3);
+  });
+
   it('splices a gzip listing that decodes to the plain one', async () => {
     const cache = new MessageCache();
     const lists: [string, string[]][] = [

@@ -48,6 +48,7 @@ const LISTING_BYTES_KEPT = 16 * 1024 * 1024;
 
 export class MessageCache {
   private readonly entries = new Map<number, Entry>();
+  private readonly reading = new Map<number, Promise<EncodedMessage | null>>();
   private held = 0;
   private readonly listings = new Map<string, { pieces: Buffer[]; bytes: number }>();
   private listingBytes = 0;
@@ -62,6 +63,28 @@ export class MessageCache {
     this.entries.delete(id);
     this.entries.set(id, entry);
     return entry;
+  }
+
+  /**
+   * The encoded message `id`: the held one, or read with `read` and encoded. Listings that ask
+   * for a message while it is being read wait for that one read, so that a crowd of requests
+   * for a cold inbox reads, encodes and compresses each message once, not once per request.
+   * `null` when `read` finds nothing.
+   */
+  load(
+    id: number,
+    read: (id: number) => Promise<InboxEntry | null>,
+  ): Promise<EncodedMessage | null> {
+    const held = this.get(id);
+    if (held) return Promise.resolve(held);
+    let reading = this.reading.get(id);
+    if (!reading) {
+      reading = read(id)
+        .then((entry) => (entry ? this.put(id, entry) : null))
+        .finally(() => this.reading.delete(id));
+      this.reading.set(id, reading);
+    }
+    return reading;
   }
 
   /** Encodes `message` as stored under `id`, keeps it (unless larger than the whole bound). */

@@ -283,7 +283,8 @@ describe('listing encoding', () => {
           {
             subject: `s${i}`,
             fromEmail: null,
-            content: 'c'.repeat(5000),
+            // Each larger than one write's chunk, so that every piece is a write of its own.
+            content: 'c'.repeat(70_000),
             recipients: ['slow@parvel.test'],
           },
           1,
