@@ -1,7 +1,6 @@
 import { useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Appbar, Button, Icon } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { referencesRemoteContent } from './message_html';
 import { handleMessageNavigation, launchOutside } from './message_navigation';
@@ -148,7 +147,7 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
           />
         </Appbar.Header>
       </View>
-      <SafeAreaView {...mainLandmark} edges={['left', 'right', 'bottom']} style={styles.body}>
+      <View {...mainLandmark} style={styles.body}>
         <View style={styles.header}>
           <Text style={_subjectTextStyle} testID="email-details-subject">
             {subjectLine(subject)}
@@ -170,7 +169,7 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
           style={styles.webView}
           testID="email-details-web-view"
         />
-      </SafeAreaView>
+      </View>
     </View>
   );
 }

@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 
@@ -57,10 +57,21 @@ const screenAdapters = Object.fromEntries(
         string,
         unknown
       >;
+      // Screens draw under the status bar (their app bars take its height); at the bottom and the
+      // sides they keep clear of the navigation bar and of cut-outs, on phones drawn edge to edge.
+      const insets = useSafeAreaInsets();
       return (
-        <Suspense fallback={<View style={styles.root} />}>
-          <Component {...fields} />
-        </Suspense>
+        <View
+          testID="screen-frame"
+          style={[
+            styles.root,
+            { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+          ]}
+        >
+          <Suspense fallback={<View style={styles.root} />}>
+            <Component {...fields} />
+          </Suspense>
+        </View>
       );
     }
     Adapter.displayName = `${name}Route`;

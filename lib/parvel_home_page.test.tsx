@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { captureDebugLines } from '../test/debug_lines';
@@ -438,6 +439,32 @@ describe('ParvelHomePage side menu', () => {
 
     await act(async () => navigationRef.goBack());
     expect(await screen.findByTestId('drawer')).toBeTruthy();
+  });
+
+  it("closes on the system's back action, which belongs to the stack while a document is open", async () => {
+    const listeners: ((event: never) => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => void listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    await renderWithDocuments();
+    const others = listeners.length; // the navigation container's own
+
+    await fireEvent.press(screen.getByTestId('menu-button'));
+    expect(listeners).toHaveLength(others + 1);
+    await fireEvent.press(within(screen.getByTestId('drawer')).getByText('Disclaimer'));
+    expect(await screen.findByText('Document DisclaimerScreen')).toBeTruthy();
+    expect(listeners).toHaveLength(others);
+
+    await act(async () => navigationRef.goBack());
+    expect(await screen.findByTestId('drawer')).toBeTruthy();
+    let handled: boolean | null | undefined;
+    await act(async () => {
+      handled = listeners.at(-1)!({} as never);
+    });
+    expect(handled).toBe(true);
+    expect(screen.queryByTestId('drawer')).toBeNull();
+    expect(listeners).toHaveLength(others);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import {
   Animated,
+  BackHandler,
   Platform,
   ScrollView,
   StyleSheet,
@@ -350,6 +351,17 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
 
   const openDrawer = useCallback(() => setDrawerOpen(true), [setDrawerOpen]);
   useEdgeSwipe({ enabled: isFocused && !drawerOpen, onSwipe: openDrawer });
+
+  // Android's back closes an open side menu before it leaves the page; while a document is
+  // pushed above the page, back belongs to the stack.
+  useEffect(() => {
+    if (!drawerOpen || !isFocused) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setDrawerOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [drawerOpen, isFocused, setDrawerOpen]);
 
   const renderTabBar = (
     props: SceneRendererProps & { navigationState: { index: number; routes: HomeTab[] } },
