@@ -10,7 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import { MailParser } from 'mailparser';
 
 import { startMailService, type MailService } from './mail_service';
-import { readMail } from './mail_reader';
+import { createMailReadPool, ReaderStoppedError } from './mail_read_pool';
+import { MailReadError, readMail } from './mail_reader';
 import type { InboxEntry } from './storage';
 import { dataBlock, makeTempDir, removeDir, request, SmtpSession } from './test_helpers';
 
@@ -483,6 +484,76 @@ describe('long text', () => {
       assert.equal(content, new MailParser().textToHtml(text));
     });
   }
+});
+
+describe('the read pool', () => {
+  // [case, message, limits]: the threads answer what the event loop answers, refusals included.
+  const cases: [string, Buffer, typeof LIMITS][] = [
+    [
+      'a multipart message with a charset and an encoded subject',
+      raw(
+        'Subject: =?utf-8?B?' + base64(Buffer.from('Grüße ☺')) + '?=',
+        'From: "A" <a@example.com>',
+        'Content-Type: multipart/alternative; boundary=b',
+        '',
+        '--b',
+        'Content-Type: text/plain; charset=iso-8859-1',
+        '',
+        'Fr\xF6sche',
+        '--b',
+        'Content-Type: text/html; charset=utf-8',
+        '',
+        '<p>Gr\xC3\xBC\xC3\x9Fe</p>',
+        '--b--',
+      ),
+      LIMITS,
+    ],
+    [
+      'too many parts',
+      raw('Content-Type: multipart/mixed; boundary=b', '', '--b', '', 'a', '--b', '', 'b', '--b--'),
+      { ...LIMITS, maxParts: 2 },
+    ],
+    [
+      'a header block over the limit',
+      raw(`Subject: ${'x'.repeat(300)}`, '', 'x'),
+      { ...LIMITS, maxHeadBytes: 100 },
+    ],
+  ];
+  const pool = createMailReadPool(2);
+  after(() => pool.close());
+
+  for (const [name, message, limits] of cases) {
+    it(name, async () => {
+      const expected = await readMail(message, 'envelope@example.com', limits).catch((e) => e);
+      const got = await pool.read(message, 'envelope@example.com', limits).catch((e) => e);
+      if (expected instanceof Error) {
+        assert.ok(got instanceof MailReadError, String(got));
+        assert.deepEqual(
+          [got.message, got.tooLarge],
+          [expected.message, (expected as MailReadError).tooLarge],
+        );
+      } else assert.deepEqual(got, expected);
+    });
+  }
+
+  it('fails the reads its threads held when it stops, then reads on the event loop', async () => {
+    const own = createMailReadPool(1);
+    const held = own.read(raw('Subject: a', '', 'x'), null, LIMITS);
+    await own.close();
+    await assert.rejects(held, ReaderStoppedError);
+    assert.equal((await own.read(raw('Subject: b', '', 'y'), null, LIMITS)).subject, 'b');
+  });
+
+  it('reads on the event loop when its threads cannot start', async () => {
+    const lines: string[] = [];
+    const own = createMailReadPool(2, (line) => lines.push(line), '/nonexistent/reader.ts');
+    const message = raw('Subject: c', '', 'z');
+    assert.deepEqual(await own.read(message, null, LIMITS), await readMail(message, null, LIMITS));
+    assert.deepEqual(await own.read(message, null, LIMITS), await readMail(message, null, LIMITS));
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(lines[0], /read on the event loop/);
+    await own.close();
+  });
 });
 
 describe('reading over SMTP', () => {

@@ -21,6 +21,7 @@ import {
   SettingsError,
   type MailServiceSettings,
 } from './settings';
+import { createMailReadPool, defaultReadThreads } from './mail_read_pool';
 import { createSmtpReceiver } from './smtp_receiver';
 import { openMailStore, PostgresMailStore, redactedUrl, type MailStore } from './storage';
 
@@ -37,6 +38,8 @@ export interface MailServiceOptions extends Partial<MailServiceSettings> {
   sweepIntervalMs?: number;
   /** Source of random local parts; tests make it predictable. */
   randomLocalPart?: () => string;
+  /** Threads that read received mail off the event loop; 0 reads it on the loop. */
+  readThreads?: number;
 }
 
 export interface MailService {
@@ -147,6 +150,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   let httpServer: http.Server | null = null;
   let smtpReceiver: ReturnType<typeof createSmtpReceiver> | null = null;
   let sweepTimer: NodeJS.Timeout | null = null;
+  const readPool = createMailReadPool(options.readThreads ?? defaultReadThreads(), log);
 
   const sweep = async () => {
     if (!store.isOpen) return 0;
@@ -174,6 +178,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
         stops.push(new Promise((resolve) => receiver.close(() => resolve())));
       }
       await Promise.all(stops);
+      await readPool.close();
       await store.close();
     })();
     return closed;
@@ -233,6 +238,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       now,
       log,
       isClosing: () => closing,
+      read: readPool.read,
     });
     // Errors of the listener itself are reported by `listen`; later ones (a client's) only logged.
     let smtpListening = false;

@@ -4,6 +4,7 @@
  */
 import { SMTPServer, type SMTPServerError, type SMTPServerSession } from 'smtp-server';
 
+import { ReaderStoppedError, type ReadMail } from './mail_read_pool';
 import { MailReadError, readMail } from './mail_reader';
 import { foldAscii, isPostmaster } from './names';
 import { clientKey } from './rate_limit';
@@ -28,6 +29,8 @@ export interface SmtpContext {
   log: (line: string) => void;
   /** True once the service is shutting down: late messages are then refused for a retry. */
   isClosing: () => boolean;
+  /** Reads a received message (off the event loop with a read pool); `readMail` by default. */
+  read?: ReadMail;
 }
 
 /** Largest header block of one MIME part, in bytes. */
@@ -66,6 +69,7 @@ function splitAddress(address: string): { localPart: string; domain: string } {
 
 export function createSmtpReceiver(context: SmtpContext): SMTPServer {
   const { store, domain, maxMessageBytes, now, log } = context;
+  const read = context.read ?? readMail;
   /** Connections per client key, and each counted connection by session id. */
   const perClient = new Map<string, number>();
   const tracked = new Map<string, Tracked>();
@@ -114,11 +118,13 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     const sender = session.envelope.mailFrom ? session.envelope.mailFrom.address : '';
     let entry: InboxEntry;
     try {
-      entry = await readMail(raw, sender || null, {
+      entry = await read(raw, sender || null, {
         maxHeadBytes: MAX_HEADER_BYTES,
         maxParts: MAX_MIME_NODES,
       });
     } catch (error) {
+      // Answered 451: the sender tries again later.
+      if (error instanceof ReaderStoppedError) throw error;
       // The same bytes would fail the same way again: the refusal is permanent.
       log(`SMTP: refused a message that could not be read: ${(error as Error).message}`);
       throw error instanceof MailReadError && error.tooLarge
