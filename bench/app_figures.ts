@@ -314,7 +314,7 @@ async function figureStart(
           ? `Figure 1 with the page's CPU slowed down ${CPU_THROTTLING} times (CDP Emulation.setCPUThrottlingRate), as on a mid-range phone. `
           : '') +
         `Used profile (introduction seen, one stored address), from navigation start to the address under the title painted at full opacity after the splash fade. ` +
-        `The page's first paint came at ${formatNumber(firstPaint)} ms and the app's splash screen at ${formatNumber(splash)} ms (loading and running the start-up JavaScript, see figure 4); ${formatNumber(total - splash - DESIGNED_START_MS)} ms passed after the splash's designed 1,500 ms counted from the app's splash. ${ofRuns(runs)}.`,
+        `The page's first paint (its own copy of the splash) came at ${formatNumber(firstPaint)} ms and the app's splash screen was first painted at ${formatNumber(splash)} ms (loading and running the start-up JavaScript, see figure 4); the address was shown ${formatNumber(total - firstPaint - DESIGNED_START_MS)} ms after the splash's designed 1,500 ms counted from that first paint. ${ofRuns(runs)}.`,
       data: {
         totalsMs: totals.map((t) => round(t, 1)),
         splashMs: splashes.map((t) => round(t, 1)),
