@@ -408,6 +408,7 @@ async function workCounters(cdp: CDPSession): Promise<Record<string, number>> {
 
 /** The message frame as the app made it: what the floor page makes again. */
 interface MessageFrame {
+  /** The prepared document, which the app shows from a blob: address. */
   srcdoc: string;
   style: string | null;
   sandbox: string | null;
@@ -416,12 +417,12 @@ interface MessageFrame {
 }
 
 async function messageFrame(page: Page): Promise<MessageFrame> {
-  return (await page.evaluate(`(() => {
+  return (await page.evaluate(`(async () => {
     const frame = [...document.querySelectorAll('iframe[title="Message"]')]
-      .find((f) => f.contentDocument && f.contentDocument.URL === 'about:srcdoc');
+      .find((f) => f.contentDocument && f.contentDocument.URL === f.getAttribute('src'));
     const box = frame.getBoundingClientRect();
     return {
-      srcdoc: frame.getAttribute('srcdoc'),
+      srcdoc: await (await fetch(frame.getAttribute('src'))).text(),
       style: frame.getAttribute('style'),
       sandbox: frame.getAttribute('sandbox'),
       referrerPolicy: frame.getAttribute('referrerpolicy'),
@@ -460,12 +461,13 @@ async function floorRun(app: AppSession, frame: MessageFrame): Promise<number> {
           left: frame.box.x + 'px', top: frame.box.y + 'px',
           width: frame.box.width + 'px', height: frame.box.height + 'px',
         });
-        iframe.setAttribute('srcdoc', frame.srcdoc);
+        const src = URL.createObjectURL(new Blob([frame.srcdoc], { type: 'text/html;charset=utf-8' }));
+        iframe.setAttribute('src', src);
         document.body.appendChild(iframe);
         return await new Promise((resolve) => {
           const check = () => {
             const doc = iframe.contentDocument;
-            if (doc && doc.URL === 'about:srcdoc' && doc.readyState === 'complete' &&
+            if (doc && doc.URL === src && doc.readyState === 'complete' &&
                 doc.body && doc.body.childElementCount > 0 && shown(iframe)) {
               requestAnimationFrame(() => {
                 const channel = new MessageChannel();
