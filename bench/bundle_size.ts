@@ -94,7 +94,7 @@ export function entryScripts(outDir: string): string[] {
 }
 
 /** The package a source path belongs to: its node_modules name, or our own code. */
-export function packageOf(source: string): string {
+function packageOf(source: string): string {
   const at = source.lastIndexOf('node_modules/');
   if (at < 0) return '(app code)';
   const parts = source.slice(at + 'node_modules/'.length).split('/');
@@ -109,7 +109,7 @@ interface IndexedSourceMap {
  * Bytes of generated code per package. Metro writes an indexed source map with one section per
  * module, so each module's code runs from its section's offset to the next one's.
  */
-export function packageShares(code: string, mapFile: string): Map<string, number> {
+function packageShares(code: string, mapFile: string): Map<string, number> {
   const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as IndexedSourceMap;
   const shares = new Map<string, number>();
   if (!map.sections) return shares;

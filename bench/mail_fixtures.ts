@@ -136,11 +136,7 @@ function token(next: () => number, length: number): string {
  * paragraphs of varied sentences, a table of items with amounts, links with tracking tokens and
  * a footer, in the inline-styled markup of mailing tools.
  */
-export function distinctHtml(
-  bytes: number,
-  seed: number,
-  shop = SHOPS[seed % SHOPS.length],
-): string {
+function distinctHtml(bytes: number, seed: number, shop = SHOPS[seed % SHOPS.length]): string {
   const next = random(seed * 7919 + 17);
   const name = FIRST[Math.floor(next() * FIRST.length)];
   const host = `${shop.toLowerCase()}.example`;

@@ -81,7 +81,7 @@ function cell(text: string): string {
   return text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
 }
 
-export function markdownTable(figures: readonly Figure[]): string {
+function markdownTable(figures: readonly Figure[]): string {
   const rows = [
     `| ${COLUMNS.map((column) => column.title).join(' | ')} |`,
     `|${COLUMNS.map(() => '---').join('|')}|`,
@@ -92,7 +92,7 @@ export function markdownTable(figures: readonly Figure[]): string {
   return rows.join('\n');
 }
 
-export function markdownReport(report: Report): string {
+function markdownReport(report: Report): string {
   return [
     `# Benchmark results`,
     '',

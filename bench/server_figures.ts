@@ -47,7 +47,7 @@ const INGEST_MESSAGE_BYTES = 10 * 1024;
 const INGEST_ADDRESSES = 10;
 /** The inbox of figures 2, 7 and 8: 1,000 short messages of about 1 KB. */
 export const INBOX_SIZE = 1000;
-export const INBOX_MESSAGE_BYTES = 1024;
+const INBOX_MESSAGE_BYTES = 1024;
 const LOAD_CLIENTS = 100;
 const P99_GOAL_MS = 20;
 /** Figure 7's deliveries to the listed address during the load: one a second. */
@@ -130,7 +130,7 @@ function storeDiskSettings(): { journalMode: string; synchronous: string } {
  * What this disk allows one writer: commits of one 10 KB row each, in a database on the same
  * file system as the store's, with the store's journal mode and synchronous setting.
  */
-export function diskCeiling(durationMs: number): DiskCeiling {
+function diskCeiling(durationMs: number): DiskCeiling {
   const settings = storeDiskSettings();
   const dir = tempDir('parvel-bench-disk-');
   const { DatabaseSync } = process.getBuiltinModule('node:sqlite');

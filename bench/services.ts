@@ -12,10 +12,10 @@ import path from 'node:path';
 import type { MailServiceOptions } from '../server/mail_service';
 
 export const ROOT = path.resolve(__dirname, '..');
-export const PEER_VERSION = '3.0.0';
+const PEER_VERSION = '3.0.0';
 const PEER_DIR = path.join(ROOT, 'bench', '.peer');
 const PEER_BIN = path.join(PEER_DIR, 'node_modules', 'maildev', 'dist', 'bin', 'maildev.js');
-export const BENCH_KEY = 'bench-key-0123456789';
+const BENCH_KEY = 'bench-key-0123456789';
 
 /**
  * The service's caps on what one inbox keeps and one listing holds (500 and 100 messages by

@@ -109,7 +109,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 /** `<uses-permission android:name="…"/>` entries of a manifest, with whether each is removed. */
-export function permissionsOf(manifest: string): { name: string; removed: boolean }[] {
+function permissionsOf(manifest: string): { name: string; removed: boolean }[] {
   const entries: { name: string; removed: boolean }[] = [];
   for (const match of manifest.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)\/?>/g)) {
     const name = /android:name="([^"]+)"/.exec(match[1])?.[1];
@@ -119,7 +119,7 @@ export function permissionsOf(manifest: string): { name: string; removed: boolea
 }
 
 /** What the manifest merger keeps: every library's and the app's, less those the app removes. */
-export function mergedPermissions(appManifest: string, libraryManifests: string[]): string[] {
+function mergedPermissions(appManifest: string, libraryManifests: string[]): string[] {
   const app = permissionsOf(appManifest);
   const removed = new Set(app.filter((p) => p.removed).map((p) => p.name));
   const asked = [...app.filter((p) => !p.removed), ...libraryManifests.flatMap(permissionsOf)];

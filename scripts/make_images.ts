@@ -14,7 +14,7 @@ import path from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 
 const ROOT = path.resolve(__dirname, '..');
-export const IMAGES_DIR = path.join(ROOT, 'assets', 'images');
+const IMAGES_DIR = path.join(ROOT, 'assets', 'images');
 const SOURCE = path.join(IMAGES_DIR, 'source', 'mark.svg');
 
 /** The app's screen background and primary colour (lib/theme.ts). */
@@ -67,14 +67,14 @@ export const IMAGES: readonly ImageSpec[] = [
 ];
 
 /** The path elements of the mark's source, without their own fill. */
-export function markPaths(source: string): string {
+function markPaths(source: string): string {
   const paths = source.match(/<path\b[^>]*\/>/g);
   if (!paths || paths.length === 0) throw new Error(`${SOURCE} has no <path/> element`);
   return paths.map((p) => p.replace(/\sfill="[^"]*"/g, '')).join('');
 }
 
 /** The SVG document of one image. */
-export function composeSvg(spec: ImageSpec, paths: string): string {
+function composeSvg(spec: ImageSpec, paths: string): string {
   const { size } = spec;
   const width = size * spec.markShare;
   const height = (width * ENVELOPE.height) / ENVELOPE.width;

@@ -30,7 +30,7 @@ import { StoreUnavailableError, type ListingBounds, type MailStore } from './sto
 const ALLOWED_REQUEST_HEADERS = `${API_HOST_HEADER}, ${API_KEY_HEADER}`;
 
 /** A user name: ASCII letters and digits, 1 to 64 of them. */
-export const USERNAME_PATTERN = /^[A-Za-z0-9]{1,64}$/;
+const USERNAME_PATTERN = /^[A-Za-z0-9]{1,64}$/;
 const RANDOM_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const RANDOM_LENGTH = 10;
 
@@ -58,7 +58,7 @@ export interface ApiContext {
  * Sent with every answer: nothing in an answer may run, be framed, be read by another site's
  * page, or leak the page that asked.
  */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
   'Cross-Origin-Resource-Policy': 'same-origin',
   'Referrer-Policy': 'no-referrer',
@@ -82,7 +82,7 @@ function digest(text: string): Buffer {
 }
 
 /** Compares in constant time: both sides are hashed to the same length first. */
-export function keyMatches(given: string | string[] | undefined, key: string): boolean {
+function keyMatches(given: string | string[] | undefined, key: string): boolean {
   if (typeof given !== 'string') return false;
   return timingSafeEqual(digest(given), digest(key));
 }

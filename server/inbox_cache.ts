@@ -16,7 +16,7 @@ import type { InboxMessageJson } from '@parvel/contract';
 import type { InboxEntry } from './storage';
 
 /** Bytes of encoded messages (plain and compressed together) the cache holds at most. */
-export const MESSAGE_CACHE_BYTES = 64 * 1024 * 1024;
+const MESSAGE_CACHE_BYTES = 64 * 1024 * 1024;
 /** Bodies below this size are sent as they are: gzip would save next to nothing. */
 export const MIN_GZIP_BYTES = 1024;
 const GZIP_LEVEL = 6;

@@ -102,7 +102,7 @@ const JAPANESE_CHARSET = /^jis|^iso-?2022-?jp|^eucjp/i;
  * `bytes` in `charset`: UTF-7 by iconv-lite, everything else by libmime (aliases, Japanese). A
  * charset neither knows is read as if none were declared.
  */
-export function decodeCharset(bytes: Buffer, charset: string): string {
+function decodeCharset(bytes: Buffer, charset: string): string {
   const name = charset.split('*')[0].trim();
   if (isUtf7(name)) return iconv.decode(bytes, 'utf7');
   if (/^(?:us-?)?ascii$/i.test(name)) {
@@ -150,7 +150,7 @@ function wordBytes(encoding: string, payload: string): Buffer {
  * words from their own bytes (adjacent words of one charset joined first, so that a character
  * split between them survives), raw text as UTF-8 or else in `fallback`.
  */
-export function decodeHeaderValue(raw: string, fallback: string): string {
+function decodeHeaderValue(raw: string, fallback: string): string {
   let text = '';
   let pending: { charset: string; bytes: Buffer[] } | null = null;
   let last = 0;
@@ -222,7 +222,7 @@ function declaredCharset(root: Part): string | null {
  * The top header block with a line of only white space taken as its end, when the line after
  * it is neither a header field nor a continuation (a client would otherwise lose the body).
  */
-export function endHeadersAtBlankLine(raw: Buffer): Buffer {
+function endHeadersAtBlankLine(raw: Buffer): Buffer {
   const head = raw.subarray(0, Math.min(raw.length, 1024 * 1024)).toString('latin1');
   const lines = head.split('\n');
   let offset = 0;

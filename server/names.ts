@@ -10,7 +10,7 @@ export function foldAscii(text: string): string {
 }
 
 /** The local part that RFC 5321 requires every mail domain to accept, in any case. */
-export const POSTMASTER = 'postmaster';
+const POSTMASTER = 'postmaster';
 
 /** True for `postmaster` (any ASCII case), with or without a domain. */
 export function isPostmaster(localPart: string): boolean {

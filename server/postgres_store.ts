@@ -34,7 +34,7 @@ import {
 /** Width of one partition of messages and deliveries, in milliseconds of expiry time. */
 export const PARTITION_MS = 60 * 60 * 1000;
 /** Partitions are made ahead for at most this long; later expiries go to the default partition. */
-export const MAX_PARTITION_HORIZON_MS = 14 * 24 * PARTITION_MS;
+const MAX_PARTITION_HORIZON_MS = 14 * 24 * PARTITION_MS;
 const NOTIFY_CHANNEL = 'parvel_listings';
 /** A NOTIFY payload must stay under 8000 bytes. */
 const NOTIFY_PAYLOAD_BYTES = 7000;
@@ -50,7 +50,7 @@ interface PgMigration {
 }
 
 /** The schema, one step per version, taken in order at start (see `migrate`). */
-export const POSTGRES_MIGRATIONS: readonly PgMigration[] = [
+const POSTGRES_MIGRATIONS: readonly PgMigration[] = [
   {
     version: 1,
     name: 'addresses, and messages and deliveries partitioned by expiry',
@@ -200,7 +200,7 @@ function partitionHour(name: string): number | null {
 }
 
 /** Payloads of at most `NOTIFY_PAYLOAD_BYTES`: the node's id, then addresses separated by spaces. */
-export function notifyPayloads(nodeId: string, addresses: readonly string[]): string[] {
+function notifyPayloads(nodeId: string, addresses: readonly string[]): string[] {
   const payloads: string[] = [];
   let current = nodeId;
   for (const address of addresses) {

@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-export const POSTGRES_MISSING =
+const POSTGRES_MISSING =
   'PostgreSQL is missing: install it with "sudo apt-get install -y postgresql" (or set PARVEL_TEST_POSTGRES=skip to skip its tests)';
 
 /** Why the PostgreSQL tests are skipped (PARVEL_TEST_POSTGRES=skip), or false when they run. */
@@ -17,7 +17,7 @@ export const SKIP_POSTGRES =
   process.env.PARVEL_TEST_POSTGRES === 'skip' && 'skipped: PARVEL_TEST_POSTGRES=skip';
 
 /** The folder of `initdb` and `pg_ctl`: `PARVEL_PG_BIN`, else the newest under /usr/lib/postgresql. */
-export function postgresBinDir(): string | null {
+function postgresBinDir(): string | null {
   const candidates: string[] = [];
   if (process.env.PARVEL_PG_BIN) candidates.push(process.env.PARVEL_PG_BIN);
   const root = '/usr/lib/postgresql';

@@ -84,21 +84,21 @@ export const DEFAULT_ALLOWED_ORIGINS = [
   'http://127.0.0.1:19006',
 ];
 
-export const DEFAULT_HTTP_PORT = 8787;
+const DEFAULT_HTTP_PORT = 8787;
 export const DEFAULT_SMTP_PORT = 2525;
-export const DEFAULT_ADDRESS_TTL_HOURS = 24;
-export const DEFAULT_MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
-export const DEFAULT_MAX_RECIPIENTS = 100;
-export const DEFAULT_INBOX_MAX_MESSAGES = 500;
-export const DEFAULT_INBOX_MAX_BYTES = 64 * 1024 * 1024;
-export const DEFAULT_LISTING_MAX_MESSAGES = 100;
-export const DEFAULT_LISTING_MAX_BYTES = 16 * 1024 * 1024;
-export const DEFAULT_CREATE_RATE_PER_MINUTE = 60;
-export const DEFAULT_HTTP_MAX_CONNECTIONS_PER_ADDRESS = 256;
-export const DEFAULT_SMTP_MAX_CLIENTS = 200;
-export const DEFAULT_SMTP_MAX_CLIENTS_PER_ADDRESS = 10;
-export const DEFAULT_SMTP_IDLE_SECONDS = 60;
-export const DEFAULT_SMTP_SESSION_SECONDS = 600;
+const DEFAULT_ADDRESS_TTL_HOURS = 24;
+const DEFAULT_MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
+const DEFAULT_MAX_RECIPIENTS = 100;
+const DEFAULT_INBOX_MAX_MESSAGES = 500;
+const DEFAULT_INBOX_MAX_BYTES = 64 * 1024 * 1024;
+const DEFAULT_LISTING_MAX_MESSAGES = 100;
+const DEFAULT_LISTING_MAX_BYTES = 16 * 1024 * 1024;
+const DEFAULT_CREATE_RATE_PER_MINUTE = 60;
+const DEFAULT_HTTP_MAX_CONNECTIONS_PER_ADDRESS = 256;
+const DEFAULT_SMTP_MAX_CLIENTS = 200;
+const DEFAULT_SMTP_MAX_CLIENTS_PER_ADDRESS = 10;
+const DEFAULT_SMTP_IDLE_SECONDS = 60;
+const DEFAULT_SMTP_SESSION_SECONDS = 600;
 
 const DOMAIN_PATTERN =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i;
@@ -254,7 +254,7 @@ function parseProxies(value: string, source: string): string[] {
   return entries;
 }
 
-export const OPTION_SPECS: readonly OptionSpec[] = [
+const OPTION_SPECS: readonly OptionSpec[] = [
   {
     name: 'host',
     flag: '--host',

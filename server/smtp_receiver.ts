@@ -34,7 +34,7 @@ export interface SmtpContext {
 }
 
 /** Largest header block of one MIME part, in bytes. */
-export const MAX_HEADER_BYTES = 1024 * 1024;
+const MAX_HEADER_BYTES = 1024 * 1024;
 /** Most MIME parts of one message, the message itself included. */
 export const MAX_MIME_NODES = 2000;
 

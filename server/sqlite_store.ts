@@ -71,7 +71,7 @@ function hasColumn(db: DatabaseSync, table: string, column: string): boolean {
  * The schema, one step per version; a database records the steps it has taken, and each start
  * takes the missing ones in order. Steps are never edited once released, only added.
  */
-export const SQLITE_MIGRATIONS: readonly Migration[] = [
+const SQLITE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'addresses, messages and their deliveries',

@@ -154,7 +154,7 @@ export class StoreUnavailableError extends Error {
  * PostgreSQL refuses it: a NUL is stored as U+FFFD, the replacement character, so that nothing
  * after it is lost.
  */
-export function storableText(text: string | null): string | null {
+function storableText(text: string | null): string | null {
   return text === null ? null : text.replaceAll('\0', '\uFFFD');
 }
 
