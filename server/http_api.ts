@@ -16,7 +16,9 @@ import {
 
 import {
   acceptsGzip,
+  coalesced,
   gzipListing,
+  ListingIndexCache,
   MessageCache,
   MIN_GZIP_BYTES,
   plainListing,
@@ -110,25 +112,6 @@ function sendJson(
   headers: Record<string, string> = {},
 ): void {
   sendBody(res, status, JSON.stringify(body), headers);
-}
-
-/** Bytes of small pieces joined into one write, so that a listing is not a write per message. */
-const WRITE_CHUNK_BYTES = 64 * 1024;
-
-/** `pieces` with runs of small ones joined into chunks of about `WRITE_CHUNK_BYTES`. */
-function* coalesced(pieces: readonly Buffer[]): Generator<Buffer> {
-  let run: Buffer[] = [];
-  let runBytes = 0;
-  for (const piece of pieces) {
-    if (runBytes > 0 && runBytes + piece.length > WRITE_CHUNK_BYTES) {
-      yield run.length === 1 ? run[0] : Buffer.concat(run, runBytes);
-      run = [];
-      runBytes = 0;
-    }
-    run.push(piece);
-    runBytes += piece.length;
-  }
-  if (runBytes > 0) yield run.length === 1 ? run[0] : Buffer.concat(run, runBytes);
 }
 
 /**
@@ -228,6 +211,8 @@ export function createApiHandler(
   const { store, domain, key, allowedOrigins, addressTtlMs, now } = context;
   const nextLocalPart = context.randomLocalPart ?? randomLocalPart;
   const messageCache = context.messageCache ?? new MessageCache();
+  const listingIndexes = new ListingIndexCache();
+  store.onListingChange((addresses) => listingIndexes.changed(addresses));
   const creations =
     context.createRatePerMinute > 0 ? new TokenBuckets(context.createRatePerMinute) : null;
 
@@ -236,8 +221,15 @@ export function createApiHandler(
    * read and encoded on its own turn of the event loop. `null` for an unknown or expired address.
    */
   const listing = async (address: string): Promise<EncodedMessage[] | null> => {
-    const index = await store.inboxListing(address, now(), context.listingBounds);
-    if (!index) return null;
+    const key = foldAscii(address);
+    const time = now();
+    let index = listingIndexes.get(key, time);
+    if (!index) {
+      const mark = listingIndexes.mark();
+      index = await store.inboxListing(address, time, context.listingBounds);
+      if (!index) return null;
+      listingIndexes.put(key, index, mark);
+    }
     const messages: EncodedMessage[] = [];
     for (const { id } of index.messages) {
       const cached = messageCache.get(id);

@@ -6,6 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import {
   acceptsGzip,
   gzipListing,
+  ListingIndexCache,
   MessageCache,
   plainListing,
   plainListingBytes,
@@ -127,6 +128,40 @@ describe('accept-encoding', () => {
       assert.equal(acceptsGzip(header), expected);
     });
   }
+});
+
+describe('ListingIndexCache', () => {
+  const index = (expiresAt: number, ids: number[]) => ({
+    messages: ids.map((id) => ({ id, bytes: 10 })),
+    total: ids.length,
+    expiresAt,
+  });
+
+  it('serves an index until its address changes, expires or changes may have been missed', () => {
+    const cache = new ListingIndexCache(2);
+    cache.put('a@x', index(100, [1]), cache.mark());
+    cache.put('b@x', index(100, [2]), cache.mark());
+    assert.deepEqual(cache.get('a@x', 50)?.messages, [{ id: 1, bytes: 10 }]);
+    assert.equal(cache.get('a@x', 100), null, 'expired');
+
+    cache.put('a@x', index(100, [1]), cache.mark());
+    cache.changed(['a@x']);
+    assert.equal(cache.get('a@x', 50), null, 'its inbox changed');
+    assert.ok(cache.get('b@x', 50), 'another inbox did not');
+    cache.changed(null);
+    assert.equal(cache.get('b@x', 50), null, 'any inbox may have changed');
+
+    // Read before a change came in: it may predate the change, so it is not kept.
+    const mark = cache.mark();
+    cache.changed(['c@x']);
+    cache.put('a@x', index(100, [1]), mark);
+    assert.equal(cache.get('a@x', 50), null);
+
+    // At most two kept: the least recently used goes.
+    for (const key of ['a@x', 'b@x', 'c@x']) cache.put(key, index(100, []), cache.mark());
+    assert.equal(cache.get('a@x', 50), null);
+    assert.ok(cache.get('b@x', 50) && cache.get('c@x', 50));
+  });
 });
 
 describe('MessageCache', () => {

@@ -13,7 +13,7 @@ import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
 import type { InboxMessageJson } from '@parvel/contract';
 
-import type { InboxEntry } from './storage';
+import type { InboxEntry, InboxListingIndex } from './storage';
 
 /** Bytes of encoded messages (plain and compressed together) the cache holds at most. */
 const MESSAGE_CACHE_BYTES = 64 * 1024 * 1024;
@@ -190,6 +190,75 @@ export class MessageCache {
   }
 }
 
+/** Bytes of small pieces joined into one write, so that a listing is not a write per message. */
+const WRITE_CHUNK_BYTES = 64 * 1024;
+
+/** `pieces` with runs of small ones joined into chunks of about `WRITE_CHUNK_BYTES`. */
+export function* coalesced(pieces: readonly Buffer[]): Generator<Buffer> {
+  let run: Buffer[] = [];
+  let runBytes = 0;
+  for (const piece of pieces) {
+    if (runBytes > 0 && runBytes + piece.length > WRITE_CHUNK_BYTES) {
+      yield run.length === 1 ? run[0] : Buffer.concat(run, runBytes);
+      run = [];
+      runBytes = 0;
+    }
+    run.push(piece);
+    runBytes += piece.length;
+  }
+  if (runBytes > 0) yield run.length === 1 ? run[0] : Buffer.concat(run, runBytes);
+}
+
+/** Addresses whose listing index is kept at most. */
+const INDEXES_KEPT = 10_000;
+
+/**
+ * The listing indexes (which messages, newest first) of recently listed addresses, so that a
+ * listing asked for again and again reads the database only after its inbox changed. The
+ * store's change events (its own commits, and on several nodes the other nodes' announcements)
+ * drop the indexes of the addresses they name, or all of them when changes may have been
+ * missed; an index read while a change came in is not kept, since it may predate it.
+ */
+export class ListingIndexCache {
+  private readonly entries = new Map<string, InboxListingIndex>();
+  private changes = 0;
+
+  constructor(private readonly maxEntries: number = INDEXES_KEPT) {}
+
+  /** The index kept for `key`, while its address lives at `now`. */
+  get(key: string, now: number): InboxListingIndex | null {
+    const index = this.entries.get(key);
+    if (!index) return null;
+    this.entries.delete(key);
+    if (now >= index.expiresAt) return null;
+    this.entries.set(key, index);
+    return index;
+  }
+
+  /** A mark to hand to `put` with an index read after it was taken. */
+  mark(): number {
+    return this.changes;
+  }
+
+  /** Keeps `index`, unless a change came in since `mark` was taken. */
+  put(key: string, index: InboxListingIndex, mark: number): void {
+    if (mark !== this.changes) return;
+    this.entries.delete(key);
+    this.entries.set(key, index);
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= this.maxEntries) break;
+      this.entries.delete(oldest);
+    }
+  }
+
+  /** The listings of `addresses` changed; `null`: any listing may have changed. */
+  changed(addresses: readonly string[] | null): void {
+    this.changes++;
+    if (addresses === null) this.entries.clear();
+    else for (const key of addresses) this.entries.delete(key);
+  }
+}
+
 /** The pieces of a JSON array of `messages`, in order; their lengths add up to the body's. */
 export function plainListing(messages: readonly EncodedMessage[]): Buffer[] {
   const pieces: Buffer[] = [OPEN.json];
@@ -240,8 +309,10 @@ export async function gzipListing(
   trailer.writeUInt32LE(crc >>> 0, 0);
   trailer.writeUInt32LE(length % 2 ** 32, 4);
   pieces.push(trailer);
-  cache.keepSplicedListing(key, pieces);
-  return pieces;
+  // Kept as a few large pieces: every answer from them is then a few writes, and no copies.
+  const joined = [...coalesced(pieces)];
+  cache.keepSplicedListing(key, joined);
+  return joined;
 }
 
 /**
