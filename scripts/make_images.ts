@@ -74,27 +74,27 @@ function markPaths(source: string): string {
 }
 
 /** The SVG document of one image. */
-function composeSvg(spec: ImageSpec, paths: string): string {
-  const { size } = spec;
-  const width = size * spec.markShare;
+function composeSvg(image: ImageSpec, paths: string): string {
+  const { size } = image;
+  const width = size * image.markShare;
   const height = (width * ENVELOPE.height) / ENVELOPE.width;
   const x = (size - width) / 2;
   const y = (size - height) / 2;
-  const background = spec.background
-    ? `<rect width="${size}" height="${size}" fill="${spec.background}"/>`
+  const background = image.background
+    ? `<rect width="${size}" height="${size}" fill="${image.background}"/>`
     : '';
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
     background +
     `<svg x="${x}" y="${y}" width="${width}" height="${height}" ` +
     `viewBox="${ENVELOPE.x} ${ENVELOPE.y} ${ENVELOPE.width} ${ENVELOPE.height}">` +
-    `<g fill="${spec.colour}">${paths}</g></svg></svg>`
+    `<g fill="${image.colour}">${paths}</g></svg></svg>`
   );
 }
 
-export function render(spec: ImageSpec, paths: string): Buffer {
-  const png = new Resvg(composeSvg(spec, paths), {
-    fitTo: { mode: 'width', value: spec.size },
+export function render(image: ImageSpec, paths: string): Buffer {
+  const png = new Resvg(composeSvg(image, paths), {
+    fitTo: { mode: 'width', value: image.size },
     font: { loadSystemFonts: false },
   })
     .render()
@@ -106,9 +106,9 @@ export function render(spec: ImageSpec, paths: string): Buffer {
 export function makeImages(check: boolean): string[] {
   const paths = markPaths(readFileSync(SOURCE, 'utf8'));
   const changed: string[] = [];
-  for (const spec of IMAGES) {
-    const target = path.join(IMAGES_DIR, spec.file);
-    const png = render(spec, paths);
+  for (const image of IMAGES) {
+    const target = path.join(IMAGES_DIR, image.file);
+    const png = render(image, paths);
     let current: Buffer | null = null;
     try {
       current = readFileSync(target);
@@ -116,7 +116,7 @@ export function makeImages(check: boolean): string[] {
       current = null;
     }
     if (current !== null && current.equals(png)) continue;
-    changed.push(spec.file);
+    changed.push(image.file);
     if (!check) writeFileSync(target, png);
   }
   return changed;
