@@ -17,17 +17,21 @@ import {
 import {
   acceptsGzip,
   coalesced,
-  gzipListing,
+  GzipListingCache,
   ListingIndexCache,
   MessageCache,
-  MIN_GZIP_BYTES,
   plainListing,
-  plainListingBytes,
   type EncodedMessage,
+  type GzipListing,
 } from './inbox_cache';
 import { foldAscii, isPostmaster } from './names';
 import { clientAddress, clientKey, TokenBuckets } from './rate_limit';
-import { StoreUnavailableError, type ListingBounds, type MailStore } from './storage';
+import {
+  StoreUnavailableError,
+  type InboxListingIndex,
+  type ListingBounds,
+  type MailStore,
+} from './storage';
 
 const ALLOWED_REQUEST_HEADERS = `${API_HOST_HEADER}, ${API_KEY_HEADER}`;
 
@@ -137,36 +141,33 @@ async function writePieces(res: ServerResponse, pieces: readonly Buffer[]): Prom
 }
 
 /**
- * Sends an inbox listing: gzip-compressed when the client takes gzip and the body is worth it,
- * otherwise the plain body, with exactly the headers of any other answer.
+ * Sends an inbox listing: the gzip listing when there is one (the client takes gzip and the
+ * body is worth it), otherwise the plain body, with exactly the headers of any other answer.
  */
 async function sendListing(
-  req: IncomingMessage,
   res: ServerResponse,
-  cache: MessageCache,
-  messages: readonly EncodedMessage[],
+  gzip: GzipListing | null,
+  plain: () => Promise<readonly EncodedMessage[]>,
   headers: Record<string, string>,
 ): Promise<void> {
-  const plainBytes = plainListingBytes(messages);
-  let pieces: Buffer[] | null = null;
-  let extra: Record<string, string> = {};
-  if (plainBytes >= MIN_GZIP_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
-    try {
-      pieces = await gzipListing(cache, messages);
-      extra = {
-        'Content-Encoding': 'gzip',
-        Vary: headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding',
-      };
-    } catch {
-      // The plain body is as good an answer.
-      pieces = null;
-    }
+  if (gzip) {
+    res.writeHead(200, {
+      ...headers,
+      'Content-Encoding': 'gzip',
+      Vary: headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding',
+      ...SECURITY_HEADERS,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': gzip.body.length,
+      'Cache-Control': 'no-store',
+    });
+    // One kept buffer, shared by every answer of this listing: a slow reader holds no copy.
+    res.end(gzip.body);
+    return;
   }
-  pieces ??= plainListing(messages);
+  const pieces = plainListing(await plain());
   if (res.destroyed) return;
   res.writeHead(200, {
     ...headers,
-    ...extra,
     ...SECURITY_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': pieces.reduce((sum, piece) => sum + piece.length, 0),
@@ -212,24 +213,24 @@ export function createApiHandler(
   const nextLocalPart = context.randomLocalPart ?? randomLocalPart;
   const messageCache = context.messageCache ?? new MessageCache();
   const listingIndexes = new ListingIndexCache();
+  const gzipListings = new GzipListingCache();
   store.onListingChange((addresses) => listingIndexes.changed(addresses));
   const creations =
     context.createRatePerMinute > 0 ? new TokenBuckets(context.createRatePerMinute) : null;
 
-  /**
-   * The encoded messages of a live address's listing, newest first; each one not held yet is
-   * read and encoded on its own turn of the event loop. `null` for an unknown or expired address.
-   */
-  const listing = async (address: string): Promise<EncodedMessage[] | null> => {
-    const key = foldAscii(address);
+  /** The listing index of a live address; `null` for an unknown or expired one. */
+  const listingIndex = (address: string): Promise<InboxListingIndex | null> => {
     const time = now();
-    let index = listingIndexes.get(key, time);
-    if (!index) {
-      const mark = listingIndexes.mark();
-      index = await store.inboxListing(address, time, context.listingBounds);
-      if (!index) return null;
-      listingIndexes.put(key, index, mark);
-    }
+    return listingIndexes.lookup(foldAscii(address), time, () =>
+      store.inboxListing(address, time, context.listingBounds),
+    );
+  };
+
+  /**
+   * The encoded messages of a listing index, newest first; each one not held yet is read and
+   * encoded on its own turn of the event loop.
+   */
+  const messagesOf = async (index: InboxListingIndex): Promise<EncodedMessage[]> => {
     const messages: EncodedMessage[] = [];
     for (const { id } of index.messages) {
       const cached = messageCache.get(id);
@@ -245,6 +246,32 @@ export function createApiHandler(
       if (entry) messages.push(entry);
     }
     return messages;
+  };
+
+  /** Answers the listing of `address` (whose domain is ours). */
+  const answerListing = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    address: string,
+    cors: Record<string, string>,
+  ): Promise<void> => {
+    const index = await listingIndex(address);
+    if (res.destroyed) return;
+    if (!index) {
+      sendJson(res, 404, { error: 'This address does not exist or has expired' }, cors);
+      return;
+    }
+    let gzip: GzipListing | null = null;
+    if (acceptsGzip(req.headers['accept-encoding'])) {
+      try {
+        gzip = await gzipListings.listing(foldAscii(address), index, () => messagesOf(index));
+      } catch {
+        // The plain body is as good an answer.
+        gzip = null;
+      }
+    }
+    if (res.destroyed) return;
+    await sendListing(res, gzip, () => messagesOf(index), cors);
   };
 
   const createDynamic = async (): Promise<string> => {
@@ -393,14 +420,13 @@ export function createApiHandler(
             return;
           }
           const at = name.value.lastIndexOf('@');
-          const ours = at > 0 && foldAscii(name.value.slice(at + 1)) === domain;
-          (ours ? listing(name.value) : Promise.resolve(null))
-            .then((found) => {
-              if (res.destroyed) return;
-              if (found) return sendListing(req, res, messageCache, found, cors);
-              sendJson(res, 404, { error: 'This address does not exist or has expired' }, cors);
-            })
-            .catch((error: unknown) => failed(req, res, cors, error));
+          if (at > 0 && foldAscii(name.value.slice(at + 1)) === domain) {
+            answerListing(req, res, name.value, cors).catch((error: unknown) =>
+              failed(req, res, cors, error),
+            );
+          } else {
+            sendJson(res, 404, { error: 'This address does not exist or has expired' }, cors);
+          }
           return;
         }
         default:
