@@ -2,7 +2,7 @@
  * The HTTP API the app speaks: creating addresses, listing an inbox, and the remote
  * configuration that hands the app its key. Every answer is JSON.
  */
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -83,14 +83,41 @@ function reservedName(localPart: string): boolean {
   return isPostmaster(localPart);
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/**
+ * Compares in constant time. Only the key's length can show in the time taken: no secret, as a
+ * generated key always has the same length (and the remote configuration hands clients the key).
+ */
+function keyMatches(given: string | string[] | undefined, keyBytes: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const givenBytes = Buffer.from(given, 'utf8');
+  return givenBytes.length === keyBytes.length && timingSafeEqual(givenBytes, keyBytes);
 }
 
-/** Compares in constant time: both sides are hashed to the same length first. */
-function keyMatches(given: string | string[] | undefined, key: string): boolean {
-  if (typeof given !== 'string') return false;
-  return timingSafeEqual(digest(given), digest(key));
+/** Request targets longer than this are parsed each time, not kept. */
+const TARGET_KEPT_CHARS = 512;
+/** Parsed request targets kept at most. */
+const TARGETS_KEPT = 1024;
+
+/**
+ * Parses request targets, keeping the last ones by their text: clients ask for the same few
+ * again and again. `null` for a target that is not a valid address.
+ */
+function targetParser(): (target: string) => URL | null {
+  const kept = new Map<string, URL | null>();
+  return (target) => {
+    let url = kept.get(target);
+    if (url !== undefined) return url;
+    try {
+      url = new URL(target, 'http://service.invalid');
+    } catch {
+      url = null;
+    }
+    if (target.length <= TARGET_KEPT_CHARS) {
+      if (kept.size >= TARGETS_KEPT) kept.clear();
+      kept.set(target, url);
+    }
+    return url;
+  };
 }
 
 function sendBody(
@@ -210,6 +237,8 @@ export function createApiHandler(
   context: ApiContext,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const { store, domain, key, allowedOrigins, addressTtlMs, now } = context;
+  const keyBytes = Buffer.from(key, 'utf8');
+  const parseTarget = targetParser();
   const nextLocalPart = context.randomLocalPart ?? randomLocalPart;
   const messageCache = context.messageCache ?? new MessageCache();
   const listingIndexes = new ListingIndexCache();
@@ -217,14 +246,6 @@ export function createApiHandler(
   store.onListingChange((addresses) => listingIndexes.changed(addresses));
   const creations =
     context.createRatePerMinute > 0 ? new TokenBuckets(context.createRatePerMinute) : null;
-
-  /** The listing index of a live address; `null` for an unknown or expired one. */
-  const listingIndex = (address: string): Promise<InboxListingIndex | null> => {
-    const time = now();
-    return listingIndexes.lookup(foldAscii(address), time, () =>
-      store.inboxListing(address, time, context.listingBounds),
-    );
-  };
 
   /**
    * The encoded messages of a listing index, newest first; each one not held yet is read and
@@ -255,7 +276,11 @@ export function createApiHandler(
     address: string,
     cors: Record<string, string>,
   ): Promise<void> => {
-    const index = await listingIndex(address);
+    const inboxKey = foldAscii(address);
+    const time = now();
+    const index = await listingIndexes.lookup(inboxKey, time, () =>
+      store.inboxListing(address, time, context.listingBounds),
+    );
     if (res.destroyed) return;
     if (!index) {
       sendJson(res, 404, { error: 'This address does not exist or has expired' }, cors);
@@ -264,7 +289,7 @@ export function createApiHandler(
     let gzip: GzipListing | null = null;
     if (acceptsGzip(req.headers['accept-encoding'])) {
       try {
-        gzip = await gzipListings.listing(foldAscii(address), index, () => messagesOf(index));
+        gzip = await gzipListings.listing(inboxKey, index, () => messagesOf(index));
       } catch {
         // The plain body is as good an answer.
         gzip = null;
@@ -330,10 +355,8 @@ export function createApiHandler(
   return (req, res) => {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const cors = corsHeaders(origin, allowedOrigins);
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://service.invalid');
-    } catch {
+    const url = parseTarget(req.url ?? '/');
+    if (!url) {
       sendJson(res, 400, { error: 'Bad request address' }, cors);
       return;
     }
@@ -379,7 +402,7 @@ export function createApiHandler(
       return;
     }
 
-    if (!keyMatches(req.headers[API_KEY_HEADER], key)) {
+    if (!keyMatches(req.headers[API_KEY_HEADER], keyBytes)) {
       sendJson(res, 401, { error: `Missing or wrong ${API_KEY_HEADER}` }, cors);
       return;
     }

@@ -463,8 +463,22 @@ function gzipQuality(header: string): number {
   return gzipQ ?? anyQ ?? 0;
 }
 
+/** Answers of `acceptsGzip` kept by header, since clients send the same few again and again. */
+const gzipAccepted = new Map<string, boolean>();
+const ACCEPT_KEPT = 64;
+const ACCEPT_KEPT_CHARS = 256;
+
 /** True when a request's `accept-encoding` takes a gzip body. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   if (header === undefined) return false;
-  return gzipQuality(Array.isArray(header) ? header.join(',') : header) > 0;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let accepted = gzipAccepted.get(text);
+  if (accepted === undefined) {
+    accepted = gzipQuality(text) > 0;
+    if (text.length <= ACCEPT_KEPT_CHARS) {
+      if (gzipAccepted.size >= ACCEPT_KEPT) gzipAccepted.clear();
+      gzipAccepted.set(text, accepted);
+    }
+  }
+  return accepted;
 }
