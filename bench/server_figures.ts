@@ -259,7 +259,7 @@ async function ingestRuns(
       ceiling,
     });
     options.log(
-      `  ingest run ${run + 1}: ours ${formatNumber(ours!.perS)}/s` +
+      `  ingest run ${run + 1}: ours ${formatNumber(ours!.perS)}/s (listing ${formatNumber(ours!.listingMs)} ms)` +
         (withPeer ? `, maildev ${formatNumber(peer)}/s` : '') +
         (ceiling ? `, disk ceiling ${formatNumber(ceiling.commitsPerS)} commits/s` : ''),
     );
