@@ -215,7 +215,8 @@ export function messageText(html: string): string {
     .replace(/<\/?[A-Za-z][^>]*>/g, ' ');
   return decode(text, { level: 'html5' })
     .replace(/[\u00a0\u2000-\u200b\u202f\u205f\u3000]/g, ' ')
-    .replace(/[ \t\f\r]+/g, ' ')
+    // Runs of spaces and tabs become one space (a lone space, the common case, is left alone).
+    .replace(/[\t\f\r][ \t\f\r]*| [ \t\f\r]+/g, ' ')
     .replace(/ ?\n[\n ]*/g, '\n')
     .trim();
 }
