@@ -1,7 +1,9 @@
 /**
  * A minimal SMTP client for load: a few long-lived connections that each send message after
- * message (MAIL, RCPT, DATA, one command at a time), so that the client costs far less than the
- * servers under test.
+ * message, so that the client costs far less than the servers under test. Where the server
+ * offers PIPELINING (RFC 2920), MAIL, RCPT and DATA go out in one write and their replies are
+ * read after it, as mail transfer agents send; the message follows the 354, and the next MAIL
+ * only the final reply. Without it, one command at a time.
  */
 import net from 'node:net';
 
@@ -10,8 +12,11 @@ import { ENVELOPE_SENDER } from './mail_fixtures';
 export class SmtpConnection {
   private buffer = '';
   private lines: string[] = [];
-  private waiting: ((reply: { code: number; text: string }) => void) | null = null;
+  /** Those waiting for a reply, in the order their commands were sent. */
+  private waiting: ((reply: { code: number; text: string }) => void)[] = [];
   private failure: Error | null = null;
+  /** The server offered PIPELINING in its EHLO reply. */
+  private pipelining = false;
 
   private constructor(private readonly socket: net.Socket) {
     socket.setEncoding('utf8');
@@ -29,9 +34,7 @@ export class SmtpConnection {
     });
     const fail = (error: Error) => {
       this.failure = error;
-      const waiting = this.waiting;
-      this.waiting = null;
-      waiting?.({ code: 0, text: error.message });
+      for (const waiting of this.waiting.splice(0)) waiting({ code: 0, text: error.message });
     };
     socket.on('error', fail);
     socket.on('close', () => fail(new Error('connection closed')));
@@ -40,15 +43,13 @@ export class SmtpConnection {
   private finishReply() {
     const text = this.lines.join('\n');
     this.lines = [];
-    const waiting = this.waiting;
-    this.waiting = null;
-    waiting?.({ code: Number(text.slice(0, 3)), text });
+    this.waiting.shift()?.({ code: Number(text.slice(0, 3)), text });
   }
 
   private reply(): Promise<{ code: number; text: string }> {
     if (this.failure) return Promise.resolve({ code: 0, text: this.failure.message });
     return new Promise((resolve) => {
-      this.waiting = resolve;
+      this.waiting.push(resolve);
     });
   }
 
@@ -63,6 +64,7 @@ export class SmtpConnection {
     if (greeting.code !== 220) throw new Error(`SMTP greeting: ${greeting.text}`);
     const ehlo = await connection.command('EHLO bench.example.com');
     if (ehlo.code !== 250) throw new Error(`SMTP EHLO: ${ehlo.text}`);
+    connection.pipelining = /^250[- ]PIPELINING$/im.test(ehlo.text);
     return connection;
   }
 
@@ -72,8 +74,36 @@ export class SmtpConnection {
     return reply;
   }
 
+  /** Sends the lines in one write; answers their replies, in order. */
+  private commands(lines: string[]): Promise<{ code: number; text: string }[]> {
+    const replies = lines.map(() => this.reply());
+    this.socket.write(lines.map((line) => `${line}\r\n`).join(''));
+    return Promise.all(replies);
+  }
+
   /** Sends one message; answers the server's final reply code (250 when accepted). */
   async send(to: string, message: string): Promise<{ code: number; text: string }> {
+    if (this.pipelining) {
+      const [from, rcpt, data] = await this.commands([
+        `MAIL FROM:<${ENVELOPE_SENDER}>`,
+        `RCPT TO:<${to}>`,
+        'DATA',
+      ]);
+      if (data.code === 354) {
+        // A server that took DATA without a recipient gets an empty message, as RFC 2920 says.
+        const end = await this.command(
+          from.code === 250 && rcpt.code === 250 ? `${message}\r\n.` : '.',
+        );
+        if (from.code !== 250) return from;
+        return rcpt.code === 250 ? end : rcpt;
+      }
+      if (from.code !== 250) return from;
+      if (rcpt.code !== 250) {
+        await this.command('RSET');
+        return rcpt;
+      }
+      return data;
+    }
     const from = await this.command(`MAIL FROM:<${ENVELOPE_SENDER}>`);
     if (from.code !== 250) return from;
     const rcpt = await this.command(`RCPT TO:<${to}>`);

@@ -2,7 +2,7 @@
  * The HTTP API the app speaks: creating addresses, listing an inbox, and the remote
  * configuration that hands the app its key. Every answer is JSON.
  */
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -17,17 +17,21 @@ import {
 import {
   acceptsGzip,
   coalesced,
-  gzipListing,
+  GzipListingCache,
   ListingIndexCache,
   MessageCache,
-  MIN_GZIP_BYTES,
   plainListing,
-  plainListingBytes,
   type EncodedMessage,
+  type GzipListing,
 } from './inbox_cache';
 import { foldAscii, isPostmaster } from './names';
 import { clientAddress, clientKey, TokenBuckets } from './rate_limit';
-import { StoreUnavailableError, type ListingBounds, type MailStore } from './storage';
+import {
+  StoreUnavailableError,
+  type InboxListingIndex,
+  type ListingBounds,
+  type MailStore,
+} from './storage';
 
 const ALLOWED_REQUEST_HEADERS = `${API_HOST_HEADER}, ${API_KEY_HEADER}`;
 
@@ -79,14 +83,41 @@ function reservedName(localPart: string): boolean {
   return isPostmaster(localPart);
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/**
+ * Compares in constant time. Only the key's length can show in the time taken: no secret, as a
+ * generated key always has the same length (and the remote configuration hands clients the key).
+ */
+function keyMatches(given: string | string[] | undefined, keyBytes: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const givenBytes = Buffer.from(given, 'utf8');
+  return givenBytes.length === keyBytes.length && timingSafeEqual(givenBytes, keyBytes);
 }
 
-/** Compares in constant time: both sides are hashed to the same length first. */
-function keyMatches(given: string | string[] | undefined, key: string): boolean {
-  if (typeof given !== 'string') return false;
-  return timingSafeEqual(digest(given), digest(key));
+/** Request targets longer than this are parsed each time, not kept. */
+const TARGET_KEPT_CHARS = 512;
+/** Parsed request targets kept at most. */
+const TARGETS_KEPT = 1024;
+
+/**
+ * Parses request targets, keeping the last ones by their text: clients ask for the same few
+ * again and again. `null` for a target that is not a valid address.
+ */
+function targetParser(): (target: string) => URL | null {
+  const kept = new Map<string, URL | null>();
+  return (target) => {
+    let url = kept.get(target);
+    if (url !== undefined) return url;
+    try {
+      url = new URL(target, 'http://service.invalid');
+    } catch {
+      url = null;
+    }
+    if (target.length <= TARGET_KEPT_CHARS) {
+      if (kept.size >= TARGETS_KEPT) kept.clear();
+      kept.set(target, url);
+    }
+    return url;
+  };
 }
 
 function sendBody(
@@ -137,36 +168,33 @@ async function writePieces(res: ServerResponse, pieces: readonly Buffer[]): Prom
 }
 
 /**
- * Sends an inbox listing: gzip-compressed when the client takes gzip and the body is worth it,
- * otherwise the plain body, with exactly the headers of any other answer.
+ * Sends an inbox listing: the gzip listing when there is one (the client takes gzip and the
+ * body is worth it), otherwise the plain body, with exactly the headers of any other answer.
  */
 async function sendListing(
-  req: IncomingMessage,
   res: ServerResponse,
-  cache: MessageCache,
-  messages: readonly EncodedMessage[],
+  gzip: GzipListing | null,
+  plain: () => Promise<readonly EncodedMessage[]>,
   headers: Record<string, string>,
 ): Promise<void> {
-  const plainBytes = plainListingBytes(messages);
-  let pieces: Buffer[] | null = null;
-  let extra: Record<string, string> = {};
-  if (plainBytes >= MIN_GZIP_BYTES && acceptsGzip(req.headers['accept-encoding'])) {
-    try {
-      pieces = await gzipListing(cache, messages);
-      extra = {
-        'Content-Encoding': 'gzip',
-        Vary: headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding',
-      };
-    } catch {
-      // The plain body is as good an answer.
-      pieces = null;
-    }
+  if (gzip) {
+    res.writeHead(200, {
+      ...headers,
+      'Content-Encoding': 'gzip',
+      Vary: headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding',
+      ...SECURITY_HEADERS,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': gzip.body.length,
+      'Cache-Control': 'no-store',
+    });
+    // One kept buffer, shared by every answer of this listing: a slow reader holds no copy.
+    res.end(gzip.body);
+    return;
   }
-  pieces ??= plainListing(messages);
+  const pieces = plainListing(await plain());
   if (res.destroyed) return;
   res.writeHead(200, {
     ...headers,
-    ...extra,
     ...SECURITY_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': pieces.reduce((sum, piece) => sum + piece.length, 0),
@@ -209,27 +237,21 @@ export function createApiHandler(
   context: ApiContext,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const { store, domain, key, allowedOrigins, addressTtlMs, now } = context;
+  const keyBytes = Buffer.from(key, 'utf8');
+  const parseTarget = targetParser();
   const nextLocalPart = context.randomLocalPart ?? randomLocalPart;
   const messageCache = context.messageCache ?? new MessageCache();
   const listingIndexes = new ListingIndexCache();
+  const gzipListings = new GzipListingCache();
   store.onListingChange((addresses) => listingIndexes.changed(addresses));
   const creations =
     context.createRatePerMinute > 0 ? new TokenBuckets(context.createRatePerMinute) : null;
 
   /**
-   * The encoded messages of a live address's listing, newest first; each one not held yet is
-   * read and encoded on its own turn of the event loop. `null` for an unknown or expired address.
+   * The encoded messages of a listing index, newest first; each one not held yet is read and
+   * encoded on its own turn of the event loop.
    */
-  const listing = async (address: string): Promise<EncodedMessage[] | null> => {
-    const key = foldAscii(address);
-    const time = now();
-    let index = listingIndexes.get(key, time);
-    if (!index) {
-      const mark = listingIndexes.mark();
-      index = await store.inboxListing(address, time, context.listingBounds);
-      if (!index) return null;
-      listingIndexes.put(key, index, mark);
-    }
+  const messagesOf = async (index: InboxListingIndex): Promise<EncodedMessage[]> => {
     const messages: EncodedMessage[] = [];
     for (const { id } of index.messages) {
       const cached = messageCache.get(id);
@@ -245,6 +267,36 @@ export function createApiHandler(
       if (entry) messages.push(entry);
     }
     return messages;
+  };
+
+  /** Answers the listing of `address` (whose domain is ours). */
+  const answerListing = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    address: string,
+    cors: Record<string, string>,
+  ): Promise<void> => {
+    const inboxKey = foldAscii(address);
+    const time = now();
+    const index = await listingIndexes.lookup(inboxKey, time, () =>
+      store.inboxListing(address, time, context.listingBounds),
+    );
+    if (res.destroyed) return;
+    if (!index) {
+      sendJson(res, 404, { error: 'This address does not exist or has expired' }, cors);
+      return;
+    }
+    let gzip: GzipListing | null = null;
+    if (acceptsGzip(req.headers['accept-encoding'])) {
+      try {
+        gzip = await gzipListings.listing(inboxKey, index, () => messagesOf(index));
+      } catch {
+        // The plain body is as good an answer.
+        gzip = null;
+      }
+    }
+    if (res.destroyed) return;
+    await sendListing(res, gzip, () => messagesOf(index), cors);
   };
 
   const createDynamic = async (): Promise<string> => {
@@ -303,10 +355,8 @@ export function createApiHandler(
   return (req, res) => {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const cors = corsHeaders(origin, allowedOrigins);
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://service.invalid');
-    } catch {
+    const url = parseTarget(req.url ?? '/');
+    if (!url) {
       sendJson(res, 400, { error: 'Bad request address' }, cors);
       return;
     }
@@ -352,7 +402,7 @@ export function createApiHandler(
       return;
     }
 
-    if (!keyMatches(req.headers[API_KEY_HEADER], key)) {
+    if (!keyMatches(req.headers[API_KEY_HEADER], keyBytes)) {
       sendJson(res, 401, { error: `Missing or wrong ${API_KEY_HEADER}` }, cors);
       return;
     }
@@ -393,14 +443,13 @@ export function createApiHandler(
             return;
           }
           const at = name.value.lastIndexOf('@');
-          const ours = at > 0 && foldAscii(name.value.slice(at + 1)) === domain;
-          (ours ? listing(name.value) : Promise.resolve(null))
-            .then((found) => {
-              if (res.destroyed) return;
-              if (found) return sendListing(req, res, messageCache, found, cors);
-              sendJson(res, 404, { error: 'This address does not exist or has expired' }, cors);
-            })
-            .catch((error: unknown) => failed(req, res, cors, error));
+          if (at > 0 && foldAscii(name.value.slice(at + 1)) === domain) {
+            answerListing(req, res, name.value, cors).catch((error: unknown) =>
+              failed(req, res, cors, error),
+            );
+          } else {
+            sendJson(res, 404, { error: 'This address does not exist or has expired' }, cors);
+          }
           return;
         }
         default:

@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 
 import {
   acceptsGzip,
   gzipListing,
+  GzipListingCache,
   ListingIndexCache,
   MessageCache,
   plainListing,
   plainListingBytes,
+  type EncodedMessage,
+  type GzipListing,
 } from './inbox_cache';
 import { startMailService, type MailService, type MailServiceOptions } from './mail_service';
 import { SqliteMailStore } from './storage';
@@ -137,30 +140,58 @@ describe('ListingIndexCache', () => {
     expiresAt,
   });
 
-  it('serves an index until its address changes, expires or changes may have been missed', () => {
+  it('serves an index until its address changes, expires or changes may have been missed', async () => {
     const cache = new ListingIndexCache(2);
-    cache.put('a@x', index(100, [1]), cache.mark());
-    cache.put('b@x', index(100, [2]), cache.mark());
-    assert.deepEqual(cache.get('a@x', 50)?.messages, [{ id: 1, bytes: 10 }]);
+    let reads = 0;
+    const read = (ids: number[]) => () => {
+      reads += 1;
+      return Promise.resolve(index(100, ids));
+    };
+    assert.deepEqual((await cache.lookup('a@x', 50, read([1])))?.messages, [{ id: 1, bytes: 10 }]);
+    await cache.lookup('b@x', 50, read([2]));
+    assert.equal(cache.get('a@x', 50)?.messages[0].id, 1);
+    assert.equal(reads, 2);
     assert.equal(cache.get('a@x', 100), null, 'expired');
+    assert.equal(await cache.lookup('a@x', 100, read([1])), null, 'expired when read, too');
 
-    cache.put('a@x', index(100, [1]), cache.mark());
+    await cache.lookup('a@x', 50, read([1]));
     cache.changed(['a@x']);
     assert.equal(cache.get('a@x', 50), null, 'its inbox changed');
     assert.ok(cache.get('b@x', 50), 'another inbox did not');
     cache.changed(null);
     assert.equal(cache.get('b@x', 50), null, 'any inbox may have changed');
 
-    // Read before a change came in: it may predate the change, so it is not kept.
-    const mark = cache.mark();
-    cache.changed(['c@x']);
-    cache.put('a@x', index(100, [1]), mark);
-    assert.equal(cache.get('a@x', 50), null);
-
     // At most two kept: the least recently used goes.
-    for (const key of ['a@x', 'b@x', 'c@x']) cache.put(key, index(100, []), cache.mark());
+    for (const key of ['a@x', 'b@x', 'c@x']) await cache.lookup(key, 50, read([]));
     assert.equal(cache.get('a@x', 50), null);
     assert.ok(cache.get('b@x', 50) && cache.get('c@x', 50));
+  });
+
+  it('reads once for a crowd, and anew for the requests after a change during the read', async () => {
+    const cache = new ListingIndexCache();
+    const gates: ((ids: number[]) => void)[] = [];
+    const read = () =>
+      new Promise<ReturnType<typeof index>>((resolve) =>
+        gates.push((ids) => resolve(index(100, ids))),
+      );
+    const crowd = Array.from({ length: 50 }, () => cache.lookup('a@x', 0, read));
+    assert.equal(gates.length, 1);
+    cache.changed(['a@x']);
+    const after = cache.lookup('a@x', 0, read);
+    assert.equal(gates.length, 2, 'a request after the change does not take the older read');
+    gates[0]([1]);
+    gates[1]([2, 1]);
+    for (const found of await Promise.all(crowd)) assert.deepEqual(found?.messages.length, 1);
+    assert.equal((await after)?.messages.length, 2);
+    assert.equal(cache.get('a@x', 0)?.messages.length, 2, 'only the read after the change is kept');
+
+    // The same when the change may have touched any address.
+    cache.changed(null);
+    const before = cache.lookup('b@x', 0, read);
+    cache.changed(null);
+    gates[2]([3]);
+    await before;
+    assert.equal(cache.get('b@x', 0), null);
   });
 });
 
@@ -182,18 +213,7 @@ describe('MessageCache', () => {
     assert.deepEqual(cache.ids(), [3, 1, 4]);
   });
 
-  it('counts the compressed piece toward the bound, once, and not for a dropped entry', async () => {
-    const cache = new MessageCache(2005);
-    const first = cache.put(1, sized(1000));
-    cache.put(2, sized(1000));
-    const piece = await cache.deflatedOf(first);
-    assert.equal(await cache.deflatedOf(first), piece, 'compressed once');
-    // 1's piece pushed the total over the bound; 1 is the oldest, so 1 itself went.
-    assert.deepEqual(cache.ids(), [2]);
-    assert.equal(cache.bytes, 1000);
-  });
-
-  it('reads, encodes and compresses a cold message once for a crowd of listings', async () => {
+  it('reads and encodes a cold message once for a crowd of listings', async () => {
     const cache = new MessageCache();
     let reads = 0;
     let release!: () => void;
@@ -208,12 +228,7 @@ describe('MessageCache', () => {
     const loaded = await Promise.all(crowd);
     assert.equal(reads, 1);
     assert.ok(loaded.every((message) => message !== null && message === loaded[0]));
-    const pieces = await Promise.all(loaded.map((message) => cache.deflatedOf(message!)));
-    assert.ok(
-      pieces.every((piece) => piece === pieces[0]),
-      'compressed once',
-    );
-    assert.equal(cache.bytes, 2000 + pieces[0].length);
+    assert.equal(cache.bytes, 2000);
 
     // A message that is gone, or a read that fails, is not kept: the next listing reads again.
     assert.equal(await cache.load(8, read), null);
@@ -222,26 +237,104 @@ describe('MessageCache', () => {
     assert.equal(await cache.load(9, read), null);
     assert.equal(reads, 3);
   });
+});
 
-  it('splices a gzip listing that decodes to the plain one', async () => {
-    const cache = new MessageCache();
-    const lists: [string, string[]][] = [
-      ['no message', []],
-      ['one message', ['<p>only</p>']],
-      ['three, with multibyte text and a large one', ['Grüße 🎉', 'y'.repeat(200_000), '"q"']],
-    ];
-    for (const [label, contents] of lists) {
-      const messages = contents.map((content, i) => cache.put(i + 100, message(content)));
-      const plain = Buffer.concat(plainListing(messages));
-      assert.equal(plain.length, plainListingBytes(messages), label);
-      assert.deepEqual(
-        JSON.parse(plain.toString()),
-        contents.map((content) => message(content)),
-        label,
-      );
-      const zipped = Buffer.concat(await gzipListing(cache, messages));
-      assert.deepEqual(gunzipSync(zipped), plain, label);
+describe('gzip listing', () => {
+  const cache = new MessageCache();
+  /** A message of about 1 KB: distinct words, or (`repeated`) the same text in every message. */
+  const encoded = (id: number, repeated = false) => {
+    let words = '';
+    for (let n = id * 7919; words.length < 1000; n = (n * 48271) % 2147483647) {
+      words += repeated ? 'the same paragraph in every message ' : `w${n.toString(36)} `;
     }
+    return cache.put(id, { subject: `#${id} Grüße 🎉`, fromEmail: 'a@b.test', content: words });
+  };
+  const listOf = (ids: number[], repeated = false) => ids.map((id) => encoded(id, repeated));
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => to - i);
+
+  /** Decodes `body` as a browser does: a web DecompressionStream fed in small chunks. */
+  async function browserGunzip(body: Buffer): Promise<Buffer> {
+    const stream = new Blob([new Uint8Array(body)])
+      .stream()
+      .pipeThrough(new DecompressionStream('gzip'));
+    return Buffer.from(await new Response(stream).arrayBuffer());
+  }
+
+  async function assertDecodes(listing: GzipListing, messages: EncodedMessage[], label: string) {
+    const plain = Buffer.concat(plainListing(messages));
+    assert.equal(plain.length, plainListingBytes(messages), label);
+    assert.deepEqual(gunzipSync(listing.body), plain, label);
+    assert.deepEqual(await browserGunzip(listing.body), plain, label);
+  }
+
+  it('decodes to the plain listing, also when built from the pieces of the one before', async () => {
+    // Each case: a listing, then the next one of the same inbox (newest first).
+    const cases: [string, EncodedMessage[], EncodedMessage[]][] = [
+      ['empty inbox, then one message', [], listOf([1])],
+      ['one message, then a delivery', listOf([1]), listOf([2, 1])],
+      ['a delivery to a long inbox', listOf(range(1, 300)), listOf(range(1, 301))],
+      ['the oldest leaving as one arrives', listOf(range(1, 300)), listOf(range(2, 301))],
+      [
+        'a message gone from the middle',
+        listOf(range(1, 300)),
+        listOf(range(1, 300).filter((id) => id !== 150)),
+      ],
+      [
+        'bodies repeating across messages',
+        listOf(range(1001, 1200), true),
+        listOf(range(1001, 1201), true),
+      ],
+      [
+        'one message larger than the window',
+        [cache.put(5000, { subject: null, fromEmail: null, content: 'y'.repeat(200_000) })],
+        [encoded(5001), cache.get(5000)!],
+      ],
+    ];
+    for (const [label, first, next] of cases) {
+      const before = await gzipListing(first);
+      await assertDecodes(before, first, `${label}: first`);
+      const after = await gzipListing(next, before.pieces);
+      await assertDecodes(after, next, `${label}: next`);
+      assert.deepEqual(after.body, (await gzipListing(next)).body, `${label}: as if built anew`);
+    }
+  });
+
+  it('compresses a delivery as a few pieces at the head, and about as well as gzip', async () => {
+    const inbox = listOf(range(1, 1000));
+    const before = await gzipListing(inbox);
+    const plain = Buffer.concat(plainListing(inbox));
+    assert.ok(before.body.length < gzipSync(plain).length * 1.1);
+
+    const after = await gzipListing(listOf(range(1, 1001)), before.pieces);
+    const made = [...after.pieces.keys()].filter((key) => !before.pieces.has(key));
+    // The window before a piece is 32 KiB: a new ~1 KB message changes what follows within it.
+    assert.ok(made.length <= 5, `${made.length} of ${after.pieces.size} pieces compressed`);
+    assert.ok(after.pieces.size > 40);
+  });
+
+  it('builds a listing once for the requests that ask while it is built', async () => {
+    const listings = new GzipListingCache();
+    const index = { messages: [], total: 0, expiresAt: 1 };
+    let built = 0;
+    const messages = async () => {
+      built += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+      return listOf(range(1, 20));
+    };
+    const crowd = await Promise.all(
+      Array.from({ length: 20 }, () => listings.listing('a@x', index, messages)),
+    );
+    assert.equal(built, 1);
+    assert.ok(crowd.every((listing) => listing !== null && listing === crowd[0]));
+    assert.equal(await listings.listing('a@x', index, messages), crowd[0], 'kept');
+    assert.equal(listings.bytes, crowd[0]!.body.length);
+
+    // Another index (the inbox changed) is built anew; a small listing is not compressed.
+    assert.notEqual(await listings.listing('a@x', { ...index }, messages), crowd[0]);
+    assert.equal(built, 2);
+    const small = async () => [cache.put(9999, { subject: 's', fromEmail: null, content: 'x' })];
+    assert.equal(await listings.listing('a@x', { ...index }, small), null);
   });
 });
 

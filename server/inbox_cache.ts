@@ -1,13 +1,17 @@
 /**
  * Encoded inbox listings, built from messages encoded one at a time. A stored message never
- * changes, so its JSON (and once asked for, its compressed form) is kept in memory by message
- * id and shared by every listing and every reader that holds it: a delivery adds one encoding,
- * it never re-encodes a listing. Least recently used messages go first once the bytes held pass
- * the bound.
+ * changes, so its JSON is kept in memory by message id and shared by every listing and every
+ * reader that holds it: a delivery adds one encoding, it never re-encodes a listing. Least
+ * recently used messages go first once the bytes held pass the bound.
  *
- * A gzip listing is spliced from the messages' own compressed pieces: each is a raw deflate
- * stream ended with a sync flush (no final block), so the pieces follow one another as one
- * deflate stream behind one gzip header; the trailer carries the CRC-32 and length of the whole.
+ * A gzip listing is kept whole per address, for the listing index it was built from, so that
+ * answering it again is a lookup and one write. It is made of compressed pieces that each hold
+ * a run of messages: each is a raw deflate stream ended with a sync flush (no final block),
+ * compressed with the 32 KiB of the listing that precede it as its dictionary, so the pieces
+ * follow one another as one deflate stream (the decoder's window holds exactly those bytes)
+ * that compresses about as well as the whole listing at once. A piece depends only on its own
+ * messages and the ones in its window, so a new message costs the compression of the pieces
+ * within 32 KiB of it, whatever the length of the listing.
  */
 import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
 
@@ -15,11 +19,11 @@ import type { InboxMessageJson } from '@parvel/contract';
 
 import type { InboxEntry, InboxListingIndex } from './storage';
 
-/** Bytes of encoded messages (plain and compressed together) the cache holds at most. */
+/** Bytes of encoded messages the cache holds at most. */
 const MESSAGE_CACHE_BYTES = 64 * 1024 * 1024;
 /** Bodies below this size are sent as they are: gzip would save next to nothing. */
 export const MIN_GZIP_BYTES = 1024;
-const GZIP_LEVEL = 6;
+const GZIP_LEVEL = 9;
 
 export interface EncodedMessage {
   readonly id: number;
@@ -27,31 +31,18 @@ export interface EncodedMessage {
   readonly json: Buffer;
 }
 
-interface Entry extends EncodedMessage {
-  deflated: Buffer | null;
-  deflating: Promise<Buffer> | null;
-  bytes: number;
-}
-
-const syncFlushed = (text: string) =>
-  deflateRawSync(Buffer.from(text), { finishFlush: constants.Z_SYNC_FLUSH });
-const OPEN = { json: Buffer.from('['), deflated: syncFlushed('[') };
-const COMMA = { json: Buffer.from(','), deflated: syncFlushed(',') };
-/** The closing bracket in the stream's final block. */
-const CLOSE = { json: Buffer.from(']'), deflated: deflateRawSync(Buffer.from(']')) };
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+/** The closing bracket as the stream's final block (it refers to nothing before it). */
+const CLOSE_DEFLATED = deflateRawSync(CLOSE);
 /** A gzip member header: deflate, no flags, no time, unknown system. */
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
 
-/** Spliced gzip listings kept at most, by count and by their compressed bytes. */
-const LISTINGS_KEPT = 256;
-const LISTING_BYTES_KEPT = 16 * 1024 * 1024;
-
 export class MessageCache {
-  private readonly entries = new Map<number, Entry>();
+  private readonly entries = new Map<number, EncodedMessage>();
   private readonly reading = new Map<number, Promise<EncodedMessage | null>>();
   private held = 0;
-  private readonly listings = new Map<string, { pieces: Buffer[]; bytes: number }>();
-  private listingBytes = 0;
 
   constructor(readonly maxBytes: number = MESSAGE_CACHE_BYTES) {}
 
@@ -68,8 +59,8 @@ export class MessageCache {
   /**
    * The encoded message `id`: the held one, or read with `read` and encoded. Listings that ask
    * for a message while it is being read wait for that one read, so that a crowd of requests
-   * for a cold inbox reads, encodes and compresses each message once, not once per request.
-   * `null` when `read` finds nothing.
+   * for a cold inbox reads and encodes each message once, not once per request. `null` when
+   * `read` finds nothing.
    */
   load(
     id: number,
@@ -96,77 +87,22 @@ export class MessageCache {
         content: message.content,
       } satisfies InboxMessageJson),
     );
-    const entry: Entry = { id, json, deflated: null, deflating: null, bytes: json.length };
-    const old = this.entries.get(id);
-    if (old) this.remove(old);
-    if (entry.bytes <= this.maxBytes) {
+    const entry: EncodedMessage = { id, json };
+    this.remove(id);
+    if (json.length <= this.maxBytes) {
       this.entries.set(id, entry);
-      this.held += entry.bytes;
+      this.held += json.length;
       this.evict();
     }
     return entry;
   }
 
-  /** The message's compressed piece, made once (off the main thread) and then kept with it. */
-  deflatedOf(message: EncodedMessage): Promise<Buffer> {
-    const entry = message as Entry;
-    if (entry.deflated) return Promise.resolve(entry.deflated);
-    entry.deflating ??= new Promise<Buffer>((resolve, reject) => {
-      deflateRaw(
-        entry.json,
-        { level: GZIP_LEVEL, finishFlush: constants.Z_SYNC_FLUSH },
-        (error, deflated) => {
-          entry.deflating = null;
-          if (error) {
-            reject(error);
-            return;
-          }
-          entry.deflated = deflated;
-          // Counted only while the entry is still held: a dropped one is garbage already.
-          if (this.entries.get(entry.id) === entry) {
-            entry.bytes += deflated.length;
-            this.held += deflated.length;
-            this.evict();
-          }
-          resolve(deflated);
-        },
-      );
-    });
-    return entry.deflating;
-  }
-
-  /** The gzip pieces last spliced for the listing of these message ids (`gzipListing`). */
-  splicedListing(key: string): Buffer[] | null {
-    const kept = this.listings.get(key);
-    if (!kept) return null;
-    this.listings.delete(key);
-    this.listings.set(key, kept);
-    return kept.pieces;
-  }
-
-  keepSplicedListing(key: string, pieces: Buffer[]): void {
-    const bytes = pieces.reduce((sum, piece) => sum + piece.length, 0);
-    if (bytes > LISTING_BYTES_KEPT) return;
-    const old = this.listings.get(key);
-    if (old) this.listingBytes -= old.bytes;
-    this.listings.delete(key);
-    this.listings.set(key, { pieces, bytes });
-    this.listingBytes += bytes;
-    for (const [oldest, entry] of this.listings) {
-      if (this.listings.size <= LISTINGS_KEPT && this.listingBytes <= LISTING_BYTES_KEPT) break;
-      this.listings.delete(oldest);
-      this.listingBytes -= entry.bytes;
-    }
-  }
-
   clear(): void {
     this.entries.clear();
     this.held = 0;
-    this.listings.clear();
-    this.listingBytes = 0;
   }
 
-  /** Bytes held now, plain and compressed together. */
+  /** Bytes held now. */
   get bytes(): number {
     return this.held;
   }
@@ -176,16 +112,17 @@ export class MessageCache {
     return [...this.entries.keys()];
   }
 
-  private remove(entry: Entry): void {
-    if (this.entries.get(entry.id) !== entry) return;
-    this.entries.delete(entry.id);
-    this.held -= entry.bytes;
+  private remove(id: number): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.entries.delete(id);
+    this.held -= entry.json.length;
   }
 
   private evict(): void {
-    for (const entry of this.entries.values()) {
+    for (const id of this.entries.keys()) {
       if (this.held <= this.maxBytes) return;
-      this.remove(entry);
+      this.remove(id);
     }
   }
 }
@@ -217,11 +154,16 @@ const INDEXES_KEPT = 10_000;
  * listing asked for again and again reads the database only after its inbox changed. The
  * store's change events (its own commits, and on several nodes the other nodes' announcements)
  * drop the indexes of the addresses they name, or all of them when changes may have been
- * missed; an index read while a change came in is not kept, since it may predate it.
+ * missed. Requests for an index that is being read wait for that read; an index read while a
+ * change to its address came in is answered to those requests but not kept (it may predate
+ * the change), and requests after the change read anew.
  */
 export class ListingIndexCache {
   private readonly entries = new Map<string, InboxListingIndex>();
-  private changes = 0;
+  private readonly reading = new Map<
+    string,
+    { promise: Promise<InboxListingIndex | null>; stale: boolean }
+  >();
 
   constructor(private readonly maxEntries: number = INDEXES_KEPT) {}
 
@@ -235,14 +177,50 @@ export class ListingIndexCache {
     return index;
   }
 
-  /** A mark to hand to `put` with an index read after it was taken. */
-  mark(): number {
-    return this.changes;
+  /**
+   * The index of `key`: the kept one, the one being read, or read with `read` (and kept unless
+   * its address changed meanwhile). `null` for an unknown or expired address.
+   */
+  async lookup(
+    key: string,
+    now: number,
+    read: () => Promise<InboxListingIndex | null>,
+  ): Promise<InboxListingIndex | null> {
+    const kept = this.get(key, now);
+    if (kept) return kept;
+    let reading = this.reading.get(key);
+    if (!reading) {
+      const started = { promise: read(), stale: false };
+      reading = started;
+      this.reading.set(key, started);
+      void started.promise
+        .then(
+          (index) => {
+            if (index && !started.stale) this.keep(key, index);
+          },
+          () => {},
+        )
+        .finally(() => {
+          if (this.reading.get(key) === started) this.reading.delete(key);
+        });
+    }
+    const index = await reading.promise;
+    return index && now < index.expiresAt ? index : null;
   }
 
-  /** Keeps `index`, unless a change came in since `mark` was taken. */
-  put(key: string, index: InboxListingIndex, mark: number): void {
-    if (mark !== this.changes) return;
+  /** The listings of `addresses` changed; `null`: any listing may have changed. */
+  changed(addresses: readonly string[] | null): void {
+    const keys = addresses ?? [...this.reading.keys()];
+    for (const key of keys) {
+      const reading = this.reading.get(key);
+      if (reading) reading.stale = true;
+      this.reading.delete(key);
+    }
+    if (addresses === null) this.entries.clear();
+    else for (const key of addresses) this.entries.delete(key);
+  }
+
+  private keep(key: string, index: InboxListingIndex): void {
     this.entries.delete(key);
     this.entries.set(key, index);
     for (const oldest of this.entries.keys()) {
@@ -250,23 +228,16 @@ export class ListingIndexCache {
       this.entries.delete(oldest);
     }
   }
-
-  /** The listings of `addresses` changed; `null`: any listing may have changed. */
-  changed(addresses: readonly string[] | null): void {
-    this.changes++;
-    if (addresses === null) this.entries.clear();
-    else for (const key of addresses) this.entries.delete(key);
-  }
 }
 
 /** The pieces of a JSON array of `messages`, in order; their lengths add up to the body's. */
 export function plainListing(messages: readonly EncodedMessage[]): Buffer[] {
-  const pieces: Buffer[] = [OPEN.json];
+  const pieces: Buffer[] = [OPEN];
   messages.forEach((message, index) => {
-    if (index > 0) pieces.push(COMMA.json);
+    if (index > 0) pieces.push(COMMA);
     pieces.push(message.json);
   });
-  pieces.push(CLOSE.json);
+  pieces.push(CLOSE);
   return pieces;
 }
 
@@ -276,43 +247,194 @@ export function plainListingBytes(messages: readonly EncodedMessage[]): number {
   return messages.reduce((sum, message) => sum + message.json.length, brackets);
 }
 
+/** Deflate's window: how far back in the listing a piece may refer. */
+const WINDOW_BYTES = 32 * 1024;
 /**
- * The pieces of the gzip of the same array, spliced from the messages' compressed pieces. The
- * cache keeps the last listings it spliced by their message ids (messages never change), so
- * that only a changed listing pays for the CRC-32 pass over its plain bytes.
+ * A piece ends after a message whose id hashes to one value of this many (runs of 16 messages
+ * on average), so that where pieces end depends on the messages and not on their position: a
+ * new message at the head, or the oldest leaving the tail, moves no boundary elsewhere.
+ */
+const PIECE_END_ONE_IN = 16;
+/** A piece also ends once it holds this many bytes. */
+const PIECE_MAX_BYTES = 16 * 1024;
+/** Pieces compressed at once (each compressor holds about 300 KB while it runs). */
+const COMPRESSING_AT_ONCE = 4;
+
+const endsPiece = (id: number) => Math.imul(id, 0x9e3779b1) >>> 0 < 2 ** 32 / PIECE_END_ONE_IN;
+
+/** The stream's first piece when no message follows: the opening bracket alone. */
+const OPEN_DEFLATED = deflateRawSync(OPEN, { finishFlush: constants.Z_SYNC_FLUSH });
+
+const EMPTY = Buffer.alloc(0);
+
+function compressed(input: Buffer, dictionary: Buffer | null): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    deflateRaw(
+      input,
+      {
+        level: GZIP_LEVEL,
+        finishFlush: constants.Z_SYNC_FLUSH,
+        ...(dictionary ? { dictionary } : {}),
+      },
+      (error, output) => (error ? reject(error) : resolve(output)),
+    );
+  });
+}
+
+export interface GzipListing {
+  /** The whole gzip body. */
+  readonly body: Buffer;
+  /** Its compressed pieces (views of `body`) by the messages they hold and follow. */
+  readonly pieces: ReadonlyMap<string, Buffer>;
+}
+
+/**
+ * The gzip of the JSON array of `messages` (the same bytes as `plainListing`). Pieces of
+ * `previous` (a listing of the same inbox) whose messages and window are unchanged are taken
+ * as they are; only the others are compressed, a few at a time, off the main thread.
  */
 export async function gzipListing(
-  cache: MessageCache,
   messages: readonly EncodedMessage[],
-): Promise<Buffer[]> {
-  const key = messages.map((message) => message.id).join(',');
-  const kept = cache.splicedListing(key);
-  if (kept) return kept;
-  const deflated = await Promise.all(messages.map((message) => cache.deflatedOf(message)));
-  const pieces: Buffer[] = [GZIP_HEADER, OPEN.deflated];
-  let crc = crc32(OPEN.json);
-  let length = 1;
-  messages.forEach((message, index) => {
-    if (index > 0) {
-      pieces.push(COMMA.deflated);
-      crc = crc32(COMMA.json, crc);
-      length += 1;
+  previous: ReadonlyMap<string, Buffer> | null = null,
+): Promise<GzipListing> {
+  // The listing's bytes as parts, one a message: "[" or "," and then its JSON.
+  const parts = messages.map((message, index) => [index === 0 ? OPEN : COMMA, message.json]);
+  const partBytes = (index: number) => 1 + messages[index].json.length;
+  /** The first of the parts that the window before part `first` reaches into. */
+  const windowStart = (first: number) => {
+    let start = first;
+    for (let window = 0; start > 0 && window < WINDOW_BYTES;) {
+      start -= 1;
+      window += partBytes(start);
     }
-    pieces.push(deflated[index]);
-    crc = crc32(message.json, crc);
-    length += message.json.length;
+    return start;
+  };
+  const runs: { first: number; last: number; key: string }[] = [];
+  let first = 0;
+  let bytes = 0;
+  messages.forEach((message, index) => {
+    bytes += partBytes(index);
+    if (index < messages.length - 1 && !endsPiece(message.id) && bytes < PIECE_MAX_BYTES) return;
+    const windowFirst = windowStart(first);
+    const ids = (from: number, to: number) =>
+      messages
+        .slice(from, to + 1)
+        .map((each) => each.id)
+        .join(',');
+    // Part 0 alone starts with "[": whether the window or run holds it is part of the key.
+    const key = `${windowFirst === 0 ? '[' : ''}${ids(windowFirst, first - 1)}|${ids(first, index)}`;
+    runs.push({ first, last: index, key });
+    first = index + 1;
+    bytes = 0;
   });
-  pieces.push(CLOSE.deflated);
-  crc = crc32(CLOSE.json, crc);
-  length += 1;
+
+  const pieces: Buffer[] = runs.map((run) => previous?.get(run.key) ?? EMPTY);
+  const missing = runs.flatMap((run, index) => (pieces[index] === EMPTY ? [index] : []));
+  const compressing = async () => {
+    for (let next = missing.shift(); next !== undefined; next = missing.shift()) {
+      const { first: from, last: to } = runs[next];
+      const dictionary =
+        from > 0
+          ? Buffer.concat(parts.slice(windowStart(from), from).flat()).subarray(-WINDOW_BYTES)
+          : null;
+      pieces[next] = await compressed(Buffer.concat(parts.slice(from, to + 1).flat()), dictionary);
+    }
+  };
+  await Promise.all(Array.from({ length: COMPRESSING_AT_ONCE }, compressing));
+
+  let crc = 0;
+  for (const [mark, json] of parts) crc = crc32(json, crc32(mark, crc));
+  if (parts.length === 0) crc = crc32(OPEN);
+  crc = crc32(CLOSE, crc);
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc >>> 0, 0);
-  trailer.writeUInt32LE(length % 2 ** 32, 4);
-  pieces.push(trailer);
-  // Kept as a few large pieces: every answer from them is then a few writes, and no copies.
-  const joined = [...coalesced(pieces)];
-  cache.keepSplicedListing(key, joined);
-  return joined;
+  trailer.writeUInt32LE(plainListingBytes(messages) % 2 ** 32, 4);
+  const body = Buffer.concat([
+    GZIP_HEADER,
+    ...(parts.length === 0 ? [OPEN_DEFLATED] : pieces),
+    CLOSE_DEFLATED,
+    trailer,
+  ]);
+  const kept = new Map<string, Buffer>();
+  let offset = GZIP_HEADER.length;
+  runs.forEach((run, index) => {
+    kept.set(run.key, body.subarray(offset, offset + pieces[index].length));
+    offset += pieces[index].length;
+  });
+  return { body, pieces: kept };
+}
+
+/** Gzip listings kept at most, by count and by their bytes. */
+const LISTINGS_KEPT = 256;
+const LISTING_BYTES_KEPT = 16 * 1024 * 1024;
+
+/**
+ * The gzip listings of recently listed addresses, each with the listing index it was built
+ * from: it answers while that index is the address's current one. When the index changes, the
+ * next listing is built once for all the requests that ask meanwhile, from the pieces of the
+ * last one wherever they still fit.
+ */
+export class GzipListingCache {
+  private readonly kept = new Map<string, { index: InboxListingIndex; listing: GzipListing }>();
+  private readonly building = new WeakMap<InboxListingIndex, Promise<GzipListing | null>>();
+  private keptBytes = 0;
+
+  constructor(
+    private readonly maxListings: number = LISTINGS_KEPT,
+    private readonly maxBytes: number = LISTING_BYTES_KEPT,
+  ) {}
+
+  /**
+   * The gzip listing of `key` as of `index`, its messages given by `messages` when it must be
+   * built. `null` when the listing is too small to be worth compressing.
+   */
+  listing(
+    key: string,
+    index: InboxListingIndex,
+    messages: () => Promise<readonly EncodedMessage[]>,
+  ): Promise<GzipListing | null> {
+    const kept = this.kept.get(key);
+    if (kept?.index === index) {
+      this.kept.delete(key);
+      this.kept.set(key, kept);
+      return Promise.resolve(kept.listing);
+    }
+    let building = this.building.get(index);
+    if (!building) {
+      building = (async () => {
+        const listed = await messages();
+        if (plainListingBytes(listed) < MIN_GZIP_BYTES) return null;
+        const listing = await gzipListing(listed, this.kept.get(key)?.listing.pieces ?? null);
+        this.keep(key, index, listing);
+        return listing;
+      })();
+      this.building.set(index, building);
+      const done = () => this.building.delete(index);
+      building.then(done, done);
+    }
+    return building;
+  }
+
+  /** Bytes of the listings kept now. */
+  get bytes(): number {
+    return this.keptBytes;
+  }
+
+  private keep(key: string, index: InboxListingIndex, listing: GzipListing): void {
+    const old = this.kept.get(key);
+    if (old) {
+      this.kept.delete(key);
+      this.keptBytes -= old.listing.body.length;
+    }
+    if (listing.body.length > this.maxBytes) return;
+    this.kept.set(key, { index, listing });
+    this.keptBytes += listing.body.length;
+    for (const [oldest, entry] of this.kept) {
+      if (this.kept.size <= this.maxListings && this.keptBytes <= this.maxBytes) break;
+      this.kept.delete(oldest);
+      this.keptBytes -= entry.listing.body.length;
+    }
+  }
 }
 
 /**
@@ -341,8 +463,22 @@ function gzipQuality(header: string): number {
   return gzipQ ?? anyQ ?? 0;
 }
 
+/** Answers of `acceptsGzip` kept by header, since clients send the same few again and again. */
+const gzipAccepted = new Map<string, boolean>();
+const ACCEPT_KEPT = 64;
+const ACCEPT_KEPT_CHARS = 256;
+
 /** True when a request's `accept-encoding` takes a gzip body. */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   if (header === undefined) return false;
-  return gzipQuality(Array.isArray(header) ? header.join(',') : header) > 0;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let accepted = gzipAccepted.get(text);
+  if (accepted === undefined) {
+    accepted = gzipQuality(text) > 0;
+    if (text.length <= ACCEPT_KEPT_CHARS) {
+      if (gzipAccepted.size >= ACCEPT_KEPT) gzipAccepted.clear();
+      gzipAccepted.set(text, accepted);
+    }
+  }
+  return accepted;
 }

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import { Worker } from 'node:worker_threads';
 
 import { foldAscii } from './names';
 import {
@@ -29,6 +30,186 @@ export const DATABASE_FILE = 'mail.sqlite';
 
 /** Rows (deliveries and the messages they free) one sweep transaction deletes at most. */
 export const SWEEP_CHUNK_ROWS = 500;
+
+/** Log frames (pages) written after which a checkpoint is started: SQLite's own default. */
+const CHECKPOINT_FRAMES = 1000;
+/**
+ * Frames the log may hold before new writes wait for a checkpoint to catch up: 64 MB of 4 KB
+ * pages. Under steady writes a checkpoint that runs beside them never finds the log wholly
+ * copied, so the log would grow without end; a short pause of the writes lets one finish, and
+ * the next commit starts the log again from its beginning.
+ */
+const WAL_MAX_FRAMES = 16_384;
+/** After this long without reaching `CHECKPOINT_FRAMES`, what was written is checkpointed anyway. */
+const QUIET_CHECKPOINT_MS = 1000;
+
+/**
+ * The checkpointing thread: its own connection to the database, which copies the log into the
+ * database file (and syncs both) on request, so that the event loop never waits for it.
+ */
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const emitWarning = process.emitWarning;
+process.emitWarning = function (warning, ...rest) {
+  const text = typeof warning === 'string' ? warning : warning && warning.message;
+  if (/SQLite is an experimental feature/.test(String(text))) return;
+  return emitWarning.call(process, warning, ...rest);
+};
+const { DatabaseSync } = process.getBuiltinModule('node:sqlite');
+const db = new DatabaseSync(workerData.file);
+db.exec('PRAGMA busy_timeout = 5000');
+db.exec('PRAGMA synchronous = NORMAL');
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    const row = checkpoint.get();
+    parentPort.postMessage({ log: Number(row.log), checkpointed: Number(row.checkpointed) });
+  } catch (error) {
+    parentPort.postMessage({ error: String((error && error.message) || error) });
+  }
+});
+`;
+
+/** When the log is checkpointed, and how far it may grow; in frames (pages). */
+export interface LogBounds {
+  checkpointFrames: number;
+  maxFrames: number;
+}
+
+interface CheckpointAnswer {
+  log?: number;
+  checkpointed?: number;
+  error?: string;
+}
+
+/**
+ * Checkpoints of the write-ahead log, taken on a thread of their own beside the writes (SQLite's
+ * automatic checkpoint is off on the writing connection: it would run inside a commit, on the
+ * event loop, copying and syncing megabytes while every request waits). When the thread cannot
+ * run, the writing connection checkpoints itself again, as SQLite does by default.
+ */
+class WalCheckpoints {
+  private worker: Worker | null = null;
+  private failed = false;
+  private running = false;
+  /** Log frames written (estimated) since the last checkpoint started. */
+  private frames = 0;
+  private quietTimer: NodeJS.Timeout | null = null;
+  /** Set while writes wait for a checkpoint to empty the log. */
+  private hold: { promise: Promise<void>; release: () => void } | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly bounds: LogBounds,
+    /** Turns SQLite's own checkpoints back on, when the thread cannot run. */
+    private readonly fallBack: () => void,
+  ) {}
+
+  /** Resolves when writes may go on: at once, unless the log is at its bound. */
+  writable(): Promise<void> | null {
+    return this.hold?.promise ?? null;
+  }
+
+  /** Counts `bytes` (about) just committed to the log; starts a checkpoint when it is due. */
+  wrote(bytes: number): void {
+    if (this.failed || this.closing) return;
+    // The pages of the rows themselves, and a few of the tables and indexes they go into.
+    this.frames += Math.ceil(bytes / 4096) + 4;
+    if (this.frames >= this.bounds.checkpointFrames) this.start();
+    else if (!this.quietTimer) {
+      this.quietTimer = setTimeout(() => {
+        this.quietTimer = null;
+        if (this.frames > 0) this.start();
+      }, QUIET_CHECKPOINT_MS);
+      this.quietTimer.unref();
+    }
+  }
+
+  private start(): void {
+    if (this.running || this.failed || this.closing) return;
+    const worker = this.worker ?? this.spawn();
+    if (!worker) return;
+    this.running = true;
+    this.frames = 0;
+    worker.ref();
+    worker.postMessage('checkpoint');
+  }
+
+  private spawn(): Worker | null {
+    try {
+      const worker = new Worker(CHECKPOINT_THREAD, { eval: true, workerData: { file: this.file } });
+      worker.unref();
+      worker.on('message', (answer: CheckpointAnswer) => this.answered(answer));
+      worker.on('error', () => this.fail());
+      worker.on('exit', () => {
+        if (!this.closing) this.fail();
+      });
+      this.worker = worker;
+      return worker;
+    } catch {
+      this.fail();
+      return null;
+    }
+  }
+
+  private answered(answer: CheckpointAnswer): void {
+    this.running = false;
+    // An idle thread keeps no process alive; one being closed does until it has closed.
+    if (!this.closing) this.worker?.unref();
+    if (answer.error !== undefined || this.closing) {
+      this.releaseHold();
+      return;
+    }
+    // The log as the checkpoint found it, and what was committed to it meanwhile (`frames`).
+    const log = answer.log ?? 0;
+    if (this.hold) {
+      // Writes waited for this one: the log is copied whole and starts again at the next commit.
+      this.releaseHold();
+    } else if (this.frames > 0 && log + this.frames >= this.bounds.maxFrames) {
+      // The log is at its bound and was never wholly copied: writes wait for one more.
+      let release = () => {};
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      this.hold = { promise, release };
+      this.start();
+    } else if (this.frames >= this.bounds.checkpointFrames) this.start();
+  }
+
+  private releaseHold(): void {
+    const hold = this.hold;
+    this.hold = null;
+    hold?.release();
+  }
+
+  private fail(): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.running = false;
+    this.worker = null;
+    this.releaseHold();
+    this.fallBack();
+  }
+
+  /** Stops the thread (after a checkpoint in progress), closing its connection. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.quietTimer) clearTimeout(this.quietTimer);
+      this.releaseHold();
+      const worker = this.worker;
+      if (!worker) return;
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.ref();
+      worker.postMessage('close');
+      await exited;
+    })();
+    return this.closing;
+  }
+}
 
 let sqliteModule: typeof import('node:sqlite') | null = null;
 
@@ -188,8 +369,13 @@ export class SqliteMailStore implements MailStore {
   private readonly statements: Record<string, StatementSync>;
   private open = true;
   private readonly listeners = new ListingListeners();
+  private readonly checkpoints: WalCheckpoints;
   private readonly deliveries = new GroupCommit<Delivery, Stored>(
-    (batch) => this.deliverBatch(batch),
+    (batch) => {
+      // While the log is at its bound, the batch waits for the checkpoint that empties it.
+      const wait = this.checkpoints.writable();
+      return wait ? wait.then(() => this.deliverBatch(batch)) : this.deliverBatch(batch);
+    },
     (message) => (message.content?.length ?? 0) + (message.subject?.length ?? 0) + 256,
   );
   private sweeping: Promise<number> | null = null;
@@ -201,8 +387,14 @@ export class SqliteMailStore implements MailStore {
    */
   readonly syncsEachCommit = true;
 
-  /** Opens (and on first use creates) the database in `dataDir`, taking missing schema steps. */
-  constructor(dataDir: string) {
+  /**
+   * Opens (and on first use creates) the database in `dataDir`, taking missing schema steps.
+   * `log` bounds the write-ahead log (tests make it small).
+   */
+  constructor(
+    dataDir: string,
+    log: LogBounds = { checkpointFrames: CHECKPOINT_FRAMES, maxFrames: WAL_MAX_FRAMES },
+  ) {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const { DatabaseSync } = loadSqlite();
     const file = path.join(dataDir, DATABASE_FILE);
@@ -217,11 +409,18 @@ export class SqliteMailStore implements MailStore {
       // every commit that is answered is synced by `syncWal` first.
       this.db.exec('PRAGMA synchronous = NORMAL');
       this.db.exec('PRAGMA busy_timeout = 5000');
+      // Checkpoints run on a thread of their own (see `WalCheckpoints`); a log that grew is cut
+      // back to this size once it starts again from its beginning.
+      this.db.exec('PRAGMA wal_autocheckpoint = 0');
+      this.db.exec(`PRAGMA journal_size_limit = ${log.maxFrames * 4096}`);
       this.migrate();
     } catch (error) {
       this.db.close();
       throw error;
     }
+    this.checkpoints = new WalCheckpoints(file, log, () => {
+      if (this.open) this.db.exec(`PRAGMA wal_autocheckpoint = ${log.checkpointFrames}`);
+    });
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
       findAddress: prepare('SELECT id, expires_at, message_count FROM addresses WHERE address = ?'),
@@ -468,6 +667,7 @@ export class SqliteMailStore implements MailStore {
       return true;
     });
     if (!created) return false;
+    this.checkpoints.wrote(4096);
     await this.durable(this.committed());
     this.listeners.emit([key]);
     return true;
@@ -543,6 +743,7 @@ export class SqliteMailStore implements MailStore {
   /** One transaction for a batch of messages; answers each one's recipients stored for. */
   private deliverBatch(batch: Delivery[]): Stored[] {
     this.checkOpen();
+    let written = 0;
     const results = this.transaction(() =>
       batch.map((message) => {
         const targets = new Map<string, AddressRow>();
@@ -560,6 +761,7 @@ export class SqliteMailStore implements MailStore {
           entry.content,
           entry.bytes,
         ) as { id: number };
+        written += entry.bytes + 256 * targets.size;
         for (const row of targets.values()) {
           this.statements.insertDelivery.run(row.id, id, message.now, entry.bytes);
           const held = this.statements.countDelivery.get(entry.bytes, row.id) as {
@@ -571,6 +773,7 @@ export class SqliteMailStore implements MailStore {
         return [...targets.keys()];
       }),
     );
+    this.checkpoints.wrote(written);
     const commit = this.committed();
     return results.map((recipients) => ({ recipients, commit }));
   }
@@ -591,6 +794,7 @@ export class SqliteMailStore implements MailStore {
     let removed = 0;
     while (this.open) {
       const { addresses, more } = this.transaction(() => this.sweepChunk(now));
+      if (addresses.length > 0 || more) this.checkpoints.wrote(SWEEP_CHUNK_ROWS * 512);
       removed += addresses.length;
       this.listeners.emit(addresses);
       if (!more) break;
@@ -648,7 +852,7 @@ export class SqliteMailStore implements MailStore {
     if (!this.closed && this.inFlight === 0 && !this.syncing && !this.sweeping) {
       this.open = false;
       this.closeFiles();
-      this.closed = Promise.resolve();
+      this.closed = this.checkpoints.close();
     }
     this.closed ??= (async () => {
       // Every delivery taken is committed and synced (or refused) before the files close.
@@ -657,6 +861,7 @@ export class SqliteMailStore implements MailStore {
       await this.syncing?.catch(() => {});
       this.open = false;
       this.closeFiles();
+      await this.checkpoints.close();
     })();
     return this.closed;
   }

@@ -3,9 +3,12 @@
  * throwaway cluster), then what only several nodes on one PostgreSQL database can show.
  */
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import {
+  DATABASE_FILE,
   PostgresMailStore,
   SqliteMailStore,
   StoreUnavailableError,
@@ -406,6 +409,53 @@ after(() => {
   for (const dir of new Set(sqliteDirs.values())) removeDir(dir);
 });
 runCases('SQLite', () => sqliteHarness);
+
+describe('SQLite write-ahead log', () => {
+  it('is copied into the database beside steady writes and kept within its bound', async () => {
+    const dir = makeTempDir();
+    // 400 pages of 4 KB at most; 40 MB of mail goes through it.
+    const store = new SqliteMailStore(dir, { checkpointFrames: 50, maxFrames: 400 });
+    const file = path.join(dir, DATABASE_FILE);
+    try {
+      const addresses = ['wal0@parvel.test', 'wal1@parvel.test'];
+      for (const address of addresses) await store.createAddress(address, T0, T0 + HOUR);
+      const content = 'x'.repeat(10_000);
+      const total = 4000;
+      let next = 0;
+      let largestLog = 0;
+      // Eight senders, each waiting for its message to be stored before the next.
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (next < total) {
+            const index = next++;
+            const stored = await store.deliver(
+              mail([addresses[index % 2]], `wal ${index}`, { content: `${index} ${content}` }),
+              T0,
+            );
+            assert.deepEqual(stored, [addresses[index % 2]]);
+            largestLog = Math.max(largestLog, fs.statSync(`${file}-wal`).size);
+          }
+        }),
+      );
+      // Without checkpoints the log would hold all 40 MB; the database file holds them instead.
+      assert.ok(largestLog < 16e6, `the log grew to ${largestLog} bytes`);
+      assert.ok(fs.statSync(file).size > 20e6, 'the database file lags behind the log');
+    } finally {
+      await store.close();
+    }
+    const reopened = new SqliteMailStore(dir);
+    try {
+      assert.equal(reopened.integrityCheck(), 'ok');
+      assert.equal(reopened.messageCount(), 4000);
+      const listed = await reopened.listInbox('wal1@parvel.test', T0);
+      assert.equal(listed?.length, 2000);
+      assert.ok(listed?.every((entry) => entry.content?.endsWith('x'.repeat(10_000))));
+    } finally {
+      await reopened.close();
+      removeDir(dir);
+    }
+  });
+});
 
 describe('GroupCommit', () => {
   it('writes what arrives during a commit as the next batch, one batch at a time', async () => {
