@@ -78,6 +78,7 @@ function decodeUtf8WithoutEngineDecoder(bytes: Uint8Array): string {
   try {
     (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded again, alone
       isolated = (require('./charset') as typeof import('./charset')).decodeUtf8;
     });
   } finally {
