@@ -335,6 +335,9 @@ describe('gzip listing', () => {
     assert.equal(built, 2);
     const small = async () => [cache.put(9999, { subject: 's', fromEmail: null, content: 'x' })];
     assert.equal(await listings.listing('a@x', { ...index }, small), null);
+    // Nor is one longer than the listings kept may hold: it could not be kept.
+    const bounded = new GzipListingCache(256, 10_000);
+    assert.equal(await bounded.listing('a@x', index, messages), null);
   });
 });
 

@@ -20,7 +20,7 @@ import type { InboxMessageJson } from '@parvel/contract';
 import type { InboxEntry, InboxListingIndex } from './storage';
 
 /** Bytes of encoded messages the cache holds at most. */
-const MESSAGE_CACHE_BYTES = 64 * 1024 * 1024;
+const MESSAGE_CACHE_BYTES = 48 * 1024 * 1024;
 /** Bodies below this size are sent as they are: gzip would save next to nothing. */
 export const MIN_GZIP_BYTES = 1024;
 const GZIP_LEVEL = 9;
@@ -364,9 +364,13 @@ export async function gzipListing(
   return { body, pieces: kept };
 }
 
-/** Gzip listings kept at most, by count and by their bytes. */
+/**
+ * Gzip listings kept at most, by count and by their bytes. A listing longer than the byte bound
+ * (only with a listing bound raised far above the default) is sent plain: it could not be kept,
+ * and compressing it anew for every request would cost seconds of compression each time.
+ */
 const LISTINGS_KEPT = 256;
-const LISTING_BYTES_KEPT = 16 * 1024 * 1024;
+const LISTING_BYTES_KEPT = 32 * 1024 * 1024;
 
 /**
  * The gzip listings of recently listed addresses, each with the listing index it was built
@@ -386,7 +390,7 @@ export class GzipListingCache {
 
   /**
    * The gzip listing of `key` as of `index`, its messages given by `messages` when it must be
-   * built. `null` when the listing is too small to be worth compressing.
+   * built. `null` when the listing is too small to be worth compressing, or too large to keep.
    */
   listing(
     key: string,
@@ -403,7 +407,8 @@ export class GzipListingCache {
     if (!building) {
       building = (async () => {
         const listed = await messages();
-        if (plainListingBytes(listed) < MIN_GZIP_BYTES) return null;
+        const plainBytes = plainListingBytes(listed);
+        if (plainBytes < MIN_GZIP_BYTES || plainBytes > this.maxBytes) return null;
         const listing = await gzipListing(listed, this.kept.get(key)?.listing.pieces ?? null);
         this.keep(key, index, listing);
         return listing;
