@@ -257,8 +257,29 @@ const WINDOW_BYTES = 32 * 1024;
 const PIECE_END_ONE_IN = 16;
 /** A piece also ends once it holds this many bytes. */
 const PIECE_MAX_BYTES = 16 * 1024;
-/** Pieces compressed at once (each compressor holds about 300 KB while it runs). */
+/**
+ * Pieces compressed at once in the whole process, whatever the number of listings being built:
+ * each compressor holds about 300 KB while it runs, and a crowd of cold inboxes must not hold
+ * one per piece.
+ */
 const COMPRESSING_AT_ONCE = 4;
+let compressors = 0;
+const waitingForCompressor: (() => void)[] = [];
+
+/** Waits for one of the compressors; hand it back with `releaseCompressor`. */
+function takeCompressor(): Promise<void> {
+  if (compressors < COMPRESSING_AT_ONCE) {
+    compressors++;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => waitingForCompressor.push(resolve));
+}
+
+function releaseCompressor(): void {
+  const next = waitingForCompressor.shift();
+  if (next) next();
+  else compressors--;
+}
 
 const endsPiece = (id: number) => Math.imul(id, 0x9e3779b1) >>> 0 < 2 ** 32 / PIECE_END_ONE_IN;
 
@@ -331,13 +352,22 @@ export async function gzipListing(
   const pieces: Buffer[] = runs.map((run) => previous?.get(run.key) ?? EMPTY);
   const missing = runs.flatMap((run, index) => (pieces[index] === EMPTY ? [index] : []));
   const compressing = async () => {
-    for (let next = missing.shift(); next !== undefined; next = missing.shift()) {
-      const { first: from, last: to } = runs[next];
-      const dictionary =
-        from > 0
-          ? Buffer.concat(parts.slice(windowStart(from), from).flat()).subarray(-WINDOW_BYTES)
-          : null;
-      pieces[next] = await compressed(Buffer.concat(parts.slice(from, to + 1).flat()), dictionary);
+    while (missing.length > 0) {
+      await takeCompressor();
+      try {
+        const next = missing.shift();
+        if (next === undefined) return;
+        // Its input and dictionary are made only once a compressor is free for them.
+        const { first: from, last: to } = runs[next];
+        const dictionary =
+          from > 0
+            ? Buffer.concat(parts.slice(windowStart(from), from).flat()).subarray(-WINDOW_BYTES)
+            : null;
+        const input = Buffer.concat(parts.slice(from, to + 1).flat());
+        pieces[next] = await compressed(input, dictionary);
+      } finally {
+        releaseCompressor();
+      }
     }
   };
   await Promise.all(Array.from({ length: COMPRESSING_AT_ONCE }, compressing));
