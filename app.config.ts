@@ -172,6 +172,12 @@ export function parvelConfig(
       favicon: './assets/images/favicon.png',
     },
     plugins,
+    experiments: {
+      ...base.experiments,
+      // The web export splits the code loaded on demand by what shares it, so that code shared
+      // by two lazily loaded screens is not put in a chunk that the page loads at start.
+      chunking: { mode: 'granular' },
+    },
     extra: {
       ...base.extra,
       // The EAS project that `eas init` made (EAS cannot write it into a dynamic config itself).

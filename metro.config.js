@@ -21,13 +21,40 @@ const WEB_ICON_SETS = new Map(
     [path.join(iconSets, 'build', `${set}.js`), path.join(__dirname, subset)],
   ]),
 );
+/**
+ * Modules the web build takes from lib/web_entry/ instead: package entries that import whole
+ * packages as namespaces, which Expo's tree shaking cannot trim (see each file). Keyed by the
+ * name imported (for package entries) or by the resolved file.
+ */
+const WEB_ENTRIES_BY_NAME = new Map([
+  ['react-native-paper', path.join(__dirname, 'lib/web_entry/react_native_paper.js')],
+]);
+const WEB_ENTRIES_BY_FILE = new Map([
+  [
+    path.join(
+      __dirname,
+      'node_modules/@react-navigation/stack/lib/module/views/InteractionManager.js',
+    ),
+    path.join(__dirname, 'lib/web_entry/stack_interaction_manager.js'),
+  ],
+  // react-native-paper brings color 3 of its own, React Navigation color 4: the web build has one
+  // copy, color 4, whose methods that the toolkit calls are the same.
+  [
+    path.join(__dirname, 'node_modules/react-native-paper/node_modules/color/index.js'),
+    path.join(__dirname, 'node_modules/color/index.js'),
+  ],
+]);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && WEB_ENTRIES_BY_NAME.has(moduleName)) {
+    return { type: 'sourceFile', filePath: WEB_ENTRIES_BY_NAME.get(moduleName) };
+  }
   const resolution = context.resolveRequest(context, moduleName, platform);
-  const subset =
+  const replacement =
     platform === 'web' && resolution.type === 'sourceFile'
-      ? WEB_ICON_SETS.get(resolution.filePath)
+      ? (WEB_ICON_SETS.get(resolution.filePath) ?? WEB_ENTRIES_BY_FILE.get(resolution.filePath))
       : undefined;
-  return subset ? { type: 'sourceFile', filePath: subset } : resolution;
+  return replacement ? { type: 'sourceFile', filePath: replacement } : resolution;
 };
 
 module.exports = config;

@@ -3,8 +3,9 @@
  * same runs, how ours holds up as the store grows (and while it sweeps expired addresses), and
  * its ingest against the disk's own ceiling for single-writer commits.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -22,6 +23,7 @@ import type { Figure } from './report';
 import {
   ensurePeer,
   httpGet,
+  ROOT,
   startOurs,
   startPeer,
   tempDir,
@@ -367,6 +369,68 @@ async function fillInbox(service: OurService): Promise<string> {
   return address;
 }
 
+/** One GET over a fresh connection, its body as sent (not decompressed). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * The transport's floor under the same load: our answer to `url` as it is now (body and
+ * headers), sent by a bare node:http server in a process of its own that does nothing else.
+ */
+async function floorLoad(
+  url: string,
+  headers: Record<string, string>,
+  load: Omit<Parameters<typeof runLoad>[0], 'url' | 'connectUrl' | 'headers'>,
+): Promise<LoadResult & { bodyBytes: number }> {
+  const answer = await rawGet(url, { ...headers, 'accept-encoding': 'gzip' });
+  if (answer.status !== 200) throw new Error(`floor: our answer was ${answer.status}`);
+  const sent: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (['date', 'connection', 'keep-alive', 'content-length'].includes(name)) continue;
+    if (typeof value === 'string') sent[name] = value;
+  }
+  const dir = tempDir('parvel-bench-floor-');
+  const file = path.join(dir, 'body');
+  fs.writeFileSync(file, answer.body);
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'bench', 'serve_bytes.ts'), file, JSON.stringify(sent)],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+      child.once('exit', (code) => reject(new Error(`the floor's server exited (${code})`)));
+    });
+    const result = await runLoad({ ...load, url: `http://127.0.0.1:${port}/` });
+    return { ...result, bodyBytes: answer.body.length };
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin!.end();
+    if (child.exitCode === null) await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Runs the HTTP load while one message a second arrives at `address` (a fresh one each). */
 async function loadWithDeliveries(
   load: Parameters<typeof runLoad>[0],
@@ -408,6 +472,7 @@ async function figureLatency(
     const runs: {
       ours: ReturnType<typeof describeLoad>;
       peer: ReturnType<typeof describeLoad>;
+      floor: ReturnType<typeof describeLoad>;
       delivered: { ours: number; peer: number };
     }[] = [];
     // Each side gets the same new messages during its load, numbered after the inbox's.
@@ -415,6 +480,7 @@ async function figureLatency(
     for (let run = 0; run < options.runs; run++) {
       let oursResult: LoadResult | null = null;
       let peerResult: LoadResult | null = null;
+      let floorResult: LoadResult | null = null;
       const delivered = { ours: 0, peer: 0 };
       const firstIndex = nextMessage;
       for (const side of run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours']) {
@@ -435,6 +501,11 @@ async function figureLatency(
           oursResult = answer.load;
           delivered.ours = answer.delivered;
           checkLoad(oursResult, 'ours');
+          floorResult = await floorLoad(ours.inboxUrl(inbox), ours.headers, {
+            clients: LOAD_CLIENTS,
+            durationMs,
+          });
+          checkLoad(floorResult, 'floor');
         } else {
           const answer = await loadWithDeliveries(
             {
@@ -453,9 +524,14 @@ async function figureLatency(
         }
       }
       nextMessage += Math.max(delivered.ours, delivered.peer);
-      runs.push({ ours: describeLoad(oursResult!), peer: describeLoad(peerResult!), delivered });
+      runs.push({
+        ours: describeLoad(oursResult!),
+        peer: describeLoad(peerResult!),
+        floor: describeLoad(floorResult!),
+        delivered,
+      });
       options.log(
-        `  7. run ${run + 1}: ours p50 ${formatNumber(oursResult!.p50Ms)} ms p99 ${formatNumber(oursResult!.p99Ms)} ms (${formatNumber(oursResult!.requestsPerSecond)}/s), maildev p50 ${formatNumber(peerResult!.p50Ms)} ms p99 ${formatNumber(peerResult!.p99Ms)} ms (${formatNumber(peerResult!.requestsPerSecond)}/s)`,
+        `  7. run ${run + 1}: ours p50 ${formatNumber(oursResult!.p50Ms)} ms p99 ${formatNumber(oursResult!.p99Ms)} ms (${formatNumber(oursResult!.requestsPerSecond)}/s), maildev p50 ${formatNumber(peerResult!.p50Ms)} ms p99 ${formatNumber(peerResult!.p99Ms)} ms (${formatNumber(peerResult!.requestsPerSecond)}/s), floor p50 ${formatNumber(floorResult!.p50Ms)} ms p99 ${formatNumber(floorResult!.p99Ms)} ms (${formatNumber(floorResult!.requestsPerSecond)}/s)`,
       );
     }
     const p50 = median(runs.map((run) => run.ours.p50Ms));
@@ -465,6 +541,10 @@ async function figureLatency(
     const ratio = median(runs.map((run) => run.ours.p99Ms / run.peer.p99Ms));
     const rate = median(runs.map((run) => run.ours.requestsPerSecond));
     const peerRate = median(runs.map((run) => run.peer.requestsPerSecond));
+    const floorP50 = median(runs.map((run) => run.floor.p50Ms));
+    const floorP99 = median(runs.map((run) => run.floor.p99Ms));
+    const floorRate = median(runs.map((run) => run.floor.requestsPerSecond));
+    const floorRatio = median(runs.map((run) => run.ours.p99Ms / run.floor.p99Ms));
     const bytes = runs[0]?.ours.meanBytes ?? NaN;
     const peerBytes = runs[0]?.peer.meanBytes ?? NaN;
     const beatsPeer = ratio <= 1;
@@ -487,6 +567,7 @@ async function figureLatency(
         notes:
           `${formatNumber(INBOX_SIZE)} distinct messages of ~1 KB (varied words, names, amounts and links), ${LOAD_CLIENTS} clients in closed loops for ${durationMs / 1000} s over kept-alive connections, while one new message a second arrives at the same address over SMTP (${formatNumber(delivered)} per load); both sides asked with accept-encoding: gzip as browsers and fetch ask (latency to the last byte as sent, decompression not timed). ` +
           `Ours ${formatNumber(rate)} listings/s of ${formatNumber(bytes / 1024)} KiB on the wire, maildev (GET /api/email, its whole-inbox listing) ${formatNumber(peerRate)}/s of ${formatNumber(peerBytes / 1024)} KiB. ` +
+          `The transport's floor in the same runs (our answer's bytes and headers sent by a bare node:http server in a process of its own that does nothing else, same load, no deliveries): p50 ${formatNumber(floorP50)} ms, p99 ${formatNumber(floorP99)} ms, ${formatNumber(floorRate)}/s; ours is ${formatNumber(floorRatio)} × its p99. ` +
           `Built from nothing, the listing costs ${formatNumber(cost.readMs)} ms to read from the store, ${formatNumber(cost.encodeMs)} ms to encode as JSON and ${formatNumber(cost.gzipMs)} ms to gzip (each timed alone afterwards), which a delivery must not cost again. ` +
           (underGoal
             ? ''

@@ -8,7 +8,6 @@ import {
   Dialog,
   Portal,
   Text,
-  TextInput,
   useTheme,
 } from 'react-native-paper';
 
@@ -20,6 +19,7 @@ import { settings } from './settings';
 import type { AppTheme } from './theme';
 import { growingAppBar } from './ui/app_bar';
 import { BackAction } from './ui/back_action';
+import { TextInput } from './ui/paper_text_input';
 import { useEscapeKey } from './ui/escape_key';
 import { bannerLandmark, mainLandmark, screenHeading } from './ui/landmarks';
 import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { Suspense, useEffect, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,10 +9,7 @@ import { createStackNavigator, type StackScreenProps } from '@react-navigation/s
 
 import { stackOptionsFor } from './animation_utils';
 import type { RootStackParamList, ScreenName } from './navigation';
-import { GeneratedEmailScreen } from './generated_email_view';
-import { NewEmailScreen } from './create_new_email';
-import { EmailDetailsScreen } from './email_details_screen';
-import { OnboardingScreen } from './onboarding_screen';
+import { lazyScreens, preloadLazyScreens } from './lazy_screens';
 import { ParvelHomePage } from './parvel_home_page';
 import { SplashScreen, withHeldFade } from './splash_screen';
 import { AppRootView } from './platform/gesture_root';
@@ -25,30 +22,30 @@ import { SnackBarHost } from './ui/snack_bar';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
-// The legal documents and their Markdown renderer load when one is first opened.
-const legalScreens = () => import('./oldscreens/home_screen');
-const PrivacyPolicyScreen = lazy(() =>
-  legalScreens().then((module) => ({ default: module.PrivacyPolicyScreen })),
-);
-const TermsAndConditionsScreen = lazy(() =>
-  legalScreens().then((module) => ({ default: module.TermsAndConditionsScreen })),
-);
-const DisclaimerScreen = lazy(() =>
-  legalScreens().then((module) => ({ default: module.DisclaimerScreen })),
-);
-
 /** The stack's screens; each component is given its screen object's fields as props. */
 const screenComponents: { [K in ScreenName]: ComponentType<any> } = {
   SplashScreen,
-  OnboardingScreen,
   ParvelHomePage,
-  NewEmailScreen,
-  GeneratedEmailScreen,
-  EmailDetailsScreen,
-  PrivacyPolicyScreen,
-  TermsAndConditionsScreen,
-  DisclaimerScreen,
+  OnboardingScreen: lazyScreens.OnboardingScreen.Component,
+  NewEmailScreen: lazyScreens.NewEmailScreen.Component,
+  GeneratedEmailScreen: lazyScreens.GeneratedEmailScreen.Component,
+  EmailDetailsScreen: lazyScreens.EmailDetailsScreen.Component,
+  PrivacyPolicyScreen: lazyScreens.PrivacyPolicyScreen.Component,
+  TermsAndConditionsScreen: lazyScreens.TermsAndConditionsScreen.Component,
+  DisclaimerScreen: lazyScreens.DisclaimerScreen.Component,
 };
+
+/**
+ * Once the screen after the splash has faded in, the screens that load lazily are fetched while
+ * the app is idle, so that none of them waits for its code when it is opened.
+ */
+function preloadWhenIdle(): void {
+  const idle =
+    typeof requestIdleCallback === 'function'
+      ? (run: () => void) => requestIdleCallback(run, { timeout: 1000 })
+      : (run: () => void) => setTimeout(run, 200);
+  idle(() => void preloadLazyScreens());
+}
 
 const screenAdapters = Object.fromEntries(
   Object.entries(screenComponents).map(([name, Component]) => {
@@ -102,6 +99,11 @@ export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppPr
             <StatusBar style="light" />
             <Stack.Navigator
               initialRouteName={initialScreen}
+              screenListeners={({ route }) => ({
+                transitionEnd: ({ data }) => {
+                  if (!data.closing && route.name !== 'SplashScreen') preloadWhenIdle();
+                },
+              })}
               screenOptions={({ route }) => ({
                 headerShown: false,
                 // Every screen draws its own app bar. With a floating header the stack keeps each

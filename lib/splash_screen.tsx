@@ -4,6 +4,7 @@ import { useTheme } from 'react-native-paper';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 
 import { AnimationUtils, Curves, FADE_DURATION_MS } from './animation_utils';
+import { lazyScreens } from './lazy_screens';
 import {
   replaceTopRoute,
   Screens,
@@ -223,7 +224,9 @@ export function SplashScreen() {
         return;
       }
 
-      // The very first launch: the flag is written once the logo animation has ended.
+      // The very first launch: the introduction's code loads while the logo plays, and the flag
+      // is written once the logo animation has ended.
+      const onboardingLoaded = lazyScreens.OnboardingScreen.preload().catch(() => undefined);
       if (!(await animationEnded) || signal.aborted) return;
       try {
         await getPreferences().setBool(IS_FIRST_LAUNCH_KEY, false);
@@ -233,6 +236,7 @@ export function SplashScreen() {
         navigateToScreen(Screens.ParvelHomePage(1, ''));
         return;
       }
+      await onboardingLoaded;
       if (signal.aborted) return;
       navigateToScreen(Screens.OnboardingScreen());
     }

@@ -213,11 +213,14 @@ export function messageText(html: string): string {
     .replace(HIDDEN_CONTENT, ' ')
     .replace(BLOCK_BOUNDARY, '\n')
     .replace(/<\/?[A-Za-z][^>]*>/g, ' ');
-  return decode(text, { level: 'html5' })
-    .replace(/[\u00a0\u2000-\u200b\u202f\u205f\u3000]/g, ' ')
-    .replace(/[ \t\f\r]+/g, ' ')
-    .replace(/ ?\n[\n ]*/g, '\n')
-    .trim();
+  return (
+    decode(text, { level: 'html5' })
+      .replace(/[\u00a0\u2000-\u200b\u202f\u205f\u3000]/g, ' ')
+      // Runs of spaces and tabs become one space (a lone space, the common case, is left alone).
+      .replace(/[\t\f\r][ \t\f\r]*| [ \t\f\r]+/g, ' ')
+      .replace(/ ?\n[\n ]*/g, '\n')
+      .trim()
+  );
 }
 
 /** Words in a link's text or address that ask to confirm an address or an account. */

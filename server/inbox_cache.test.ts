@@ -335,6 +335,18 @@ describe('gzip listing', () => {
     assert.equal(built, 2);
     const small = async () => [cache.put(9999, { subject: 's', fromEmail: null, content: 'x' })];
     assert.equal(await listings.listing('a@x', { ...index }, small), null);
+    // Many cold inboxes at once share the few compressors, and every one is built.
+    const many = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        gzipListing(listOf(range(2000 + i * 100, 2099 + i * 100))),
+      ),
+    );
+    for (const [i, listing] of many.entries()) {
+      await assertDecodes(listing, listOf(range(2000 + i * 100, 2099 + i * 100)), `inbox ${i}`);
+    }
+    // Nor is one longer than the listings kept may hold: it could not be kept.
+    const bounded = new GzipListingCache(256, 10_000);
+    assert.equal(await bounded.listing('a@x', index, messages), null);
   });
 });
 

@@ -5,12 +5,17 @@ import type { ComponentType, ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { preloadLazyScreens } from '../lib/lazy_screens';
 import { MyApp, type MyAppProps } from '../lib/main';
 import { appTheme, navigationTheme } from '../lib/theme';
 import { windowMetrics } from './window_metrics';
 
-/** Renders the whole app (stack, dialogs, snack bar), starting on the given screen. */
-export function renderApp(props: MyAppProps = {}) {
+/**
+ * Renders the whole app (stack, dialogs, snack bar), starting on the given screen. The screens
+ * that load lazily are loaded first, as the app has them by the time anyone opens one.
+ */
+export async function renderApp(props: MyAppProps = {}) {
+  await preloadLazyScreens();
   return render(<MyApp {...props} />);
 }
 
