@@ -69,14 +69,18 @@ const GOALS = {
 const PROBE_SCRIPT = `(() => {
   const bench = (window.__bench = {
     splashAt: null, addressAt: null, address: null, scriptsAtAddress: null, firstPaintAt: null,
-    inboxResponseEnd: null, rowsAt: null, rowsThen: 0, rowHeight: 0, listHeight: 0,
+    inboxResponseEnd: null, rowsAt: null, rowsNextFrameAt: null, rowsThen: 0, rowHeight: 0,
+    listHeight: 0,
     tapAt: null, bodyAt: null,
   });
-  const afterPaint = (done) => requestAnimationFrame(() => {
+  // Called in an animation frame's callback: the time right after that frame is painted.
+  const afterThisFrame = (done) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => done(performance.now());
     channel.port2.postMessage(0);
-  });
+  };
+  // The time after the next frame is painted.
+  const afterPaint = (done) => requestAnimationFrame(() => afterThisFrame(done));
   const opacity = (element) => {
     let value = 1;
     for (let node = element; node && node.nodeType === 1; node = node.parentElement) {
@@ -127,16 +131,19 @@ const PROBE_SCRIPT = `(() => {
       return Boolean(element);
     }, () => ({ scriptsAtAddress: scripts() }));
     once('splashAt', () => document.querySelector('[data-testid="splash-logo"]') !== null);
-    if (bench.inboxResponseEnd !== null) {
-      once('rowsAt', () => rows().length > 0, () => {
-        const all = rows();
-        const list = document.querySelector('[data-testid="inbox-list"]');
-        return {
-          rowsThen: all.length,
-          rowHeight: all[0].getBoundingClientRect().height,
-          listHeight: list ? list.getBoundingClientRect().height : innerHeight,
-        };
-      });
+    // The first rows are painted by the frame in which they are first seen in the document (the
+    // listing's own entry is read afterwards: the observer may deliver it later than that).
+    if (bench.rowsAt === null && !pending.rowsAt && rows().length > 0) {
+      pending.rowsAt = true;
+      const all = rows();
+      const list = document.querySelector('[data-testid="inbox-list"]');
+      const snapshot = {
+        rowsThen: all.length,
+        rowHeight: all[0].getBoundingClientRect().height,
+        listHeight: list ? list.getBoundingClientRect().height : innerHeight,
+      };
+      afterThisFrame((time) => { Object.assign(bench, snapshot); bench.rowsAt = time; });
+      afterPaint((time) => { bench.rowsNextFrameAt = time; });
     }
     if (bench.tapAt !== null) {
       once('bodyAt', () => [...document.querySelectorAll('iframe[title="Message"]')].some((f) => {
@@ -159,6 +166,8 @@ interface BenchState {
   firstPaintAt: number | null;
   inboxResponseEnd: number | null;
   rowsAt: number | null;
+  /** After the frame that follows the one that showed the first rows. */
+  rowsNextFrameAt: number | null;
   rowsThen: number;
   rowHeight: number;
   listHeight: number;
@@ -341,6 +350,7 @@ async function figureInbox(
 ): Promise<Figure> {
   const samples: {
     ms: number;
+    nextFrameMs: number;
     rows: number;
     rowsLater: number;
     screens: number;
@@ -350,6 +360,8 @@ async function figureInbox(
     const app = await openInbox(stack, state);
     try {
       await waitForState(app.page, 'rowsAt');
+      await waitForState(app.page, 'rowsNextFrameAt');
+      await waitForState(app.page, 'inboxResponseEnd');
       const probe = await benchState(app.page);
       await app.page.waitForTimeout(1000);
       const rowsLater = await rowCount(app.page);
@@ -359,6 +371,7 @@ async function figureInbox(
       const perScreen = probe.listHeight / probe.rowHeight;
       const sample = {
         ms: probe.rowsAt! - probe.inboxResponseEnd!,
+        nextFrameMs: probe.rowsNextFrameAt! - probe.inboxResponseEnd!,
         rows: probe.rowsThen,
         rowsLater,
         screens: probe.rowsThen / perScreen,
@@ -366,13 +379,14 @@ async function figureInbox(
       };
       samples.push(sample);
       log(
-        `  2. run ${run + 1}: rows painted ${formatNumber(sample.ms)} ms after the response, ${sample.rows} rows (${formatNumber(sample.screens)} screens), ${rowsLater} a second later`,
+        `  2. run ${run + 1}: rows painted ${formatNumber(sample.ms)} ms after the response (the next frame after ${formatNumber(sample.nextFrameMs)} ms), ${sample.rows} rows (${formatNumber(sample.screens)} screens), ${rowsLater} a second later`,
       );
     } finally {
       await app.close();
     }
   }
   const ms = median(samples.map((s) => s.ms));
+  const nextFrameMs = median(samples.map((s) => s.nextFrameMs));
   const rows = median(samples.map((s) => s.rows));
   const screens = median(samples.map((s) => s.screens));
   const later = median(samples.map((s) => s.rowsLater));
@@ -390,7 +404,7 @@ async function figureInbox(
     comparison: '—',
     ratio: '—',
     status: ms <= 100 && screens <= 3.5 ? 'met' : 'missed',
-    notes: `${formatNumber(INBOX_SIZE)} messages of ~1 KB; from the listing's responseEnd (resource timing) to the first rows painted, with the rows in the DOM then. ${growth} ${ofRuns(runs)}.`,
+    notes: `${formatNumber(INBOX_SIZE)} messages of ~1 KB; from the listing's responseEnd (resource timing) to the end of the frame that first painted rows, with the rows in the DOM then (the frame after it ended ${formatNumber(nextFrameMs)} ms after the response). ${growth} ${ofRuns(runs)}.`,
     data: { samples },
   };
 }

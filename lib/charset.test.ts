@@ -71,7 +71,26 @@ describe('single-byte decoders', () => {
   });
 });
 
-describe('decodeUtf8', () => {
+/** `decodeUtf8` as a runtime without `TextDecoder` (Hermes, older engines) has it. */
+function decodeUtf8WithoutEngineDecoder(bytes: Uint8Array): string {
+  const engineDecoder = globalThis.TextDecoder;
+  let isolated: typeof decodeUtf8 = decodeUtf8;
+  try {
+    (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded again, alone
+      isolated = (require('./charset') as typeof import('./charset')).decodeUtf8;
+    });
+  } finally {
+    globalThis.TextDecoder = engineDecoder;
+  }
+  return isolated(bytes);
+}
+
+describe.each([
+  ['with the engine decoder', decodeUtf8],
+  ['with its own decoder', decodeUtf8WithoutEngineDecoder],
+])('decodeUtf8, %s', (_decoder, decode) => {
   it.each([
     ['ASCII', [0x41, 0x7f], 'A\u007f'],
     ['two bytes', [0xc3, 0xa9], 'é'],
@@ -80,26 +99,35 @@ describe('decodeUtf8', () => {
     ['the highest code point', [0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
     ['a leading byte-order mark', [0xef, 0xbb, 0xbf, 0x7b, 0x7d], '{}'],
   ])('accepts %s', (_name, bytes, expected) => {
-    expect(decodeUtf8(Uint8Array.from(bytes))).toBe(expected);
+    expect(decode(Uint8Array.from(bytes))).toBe(expected);
   });
 
   it.each([
-    ['a stray continuation byte', [0x41, 0x80]],
-    ['an overlong two-byte form', [0xc0, 0x80]],
-    ['an overlong two-byte form of "A"', [0xc1, 0x81]],
-    ['an overlong three-byte form', [0xe0, 0x80, 0x80]],
-    ['an overlong four-byte form', [0xf0, 0x80, 0x80, 0x80]],
-    ['a high surrogate', [0xed, 0xa0, 0x80]],
-    ['a low surrogate', [0xed, 0xbf, 0xbf]],
-    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['the byte 0xF5', [0xf5, 0x80, 0x80, 0x80]],
-    ['the byte 0xFF', [0xff]],
-    ['a sequence cut short at the end', [0x41, 0xe2, 0x82]],
-    ['a sequence cut short by ASCII', [0xe2, 0x41, 0x41]],
-    ['ISO-8859-1 text', [0x63, 0x61, 0x66, 0xe9]],
-  ])('refuses %s', (_name, bytes) => {
+    ['a stray continuation byte', [0x41, 0x80], 1],
+    ['an overlong two-byte form', [0xc0, 0x80], 0],
+    ['an overlong two-byte form of "A"', [0xc1, 0x81], 0],
+    ['an overlong three-byte form', [0xe0, 0x80, 0x80], 0],
+    ['an overlong four-byte form', [0xf0, 0x80, 0x80, 0x80], 0],
+    ['a high surrogate', [0xed, 0xa0, 0x80], 0],
+    ['a low surrogate', [0xed, 0xbf, 0xbf], 0],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 0],
+    ['the byte 0xF5', [0xf5, 0x80, 0x80, 0x80], 0],
+    ['the byte 0xFF', [0xff], 0],
+    ['a sequence cut short at the end', [0x41, 0xe2, 0x82], 1],
+    ['a sequence cut short by ASCII', [0xe2, 0x41, 0x41], 0],
+    ['ISO-8859-1 text', [0x63, 0x61, 0x66, 0xe9], 3],
+  ])('refuses %s, naming where', (_name, bytes, offset) => {
     const input = Uint8Array.from(bytes);
-    expect(() => decodeUtf8(input)).toThrow(CharsetDecodeError);
+    let thrown: unknown = null;
+    try {
+      decode(input);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toMatchObject({
+      name: 'CharsetDecodeError',
+      message: `Malformed UTF-8 at offset ${offset}`,
+    });
     // Agrees with the platform's fatal decoder where the runtime has one.
     if (typeof TextDecoder !== 'undefined') {
       expect(() => new TextDecoder('utf-8', { fatal: true }).decode(input)).toThrow();

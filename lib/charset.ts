@@ -180,10 +180,33 @@ export function decodeUsAscii(bytes: Uint8Array): string {
 }
 
 /**
+ * The engine's strict UTF-8 decoder where it has one: it rejects what `decodeUtf8` rejects (the
+ * WHATWG decoder in fatal mode) and drops a leading byte-order mark alike, many times faster.
+ */
+const fatalUtf8Decoder: { decode(bytes: Uint8Array): string } | null = (() => {
+  try {
+    return typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true }) : null;
+  } catch {
+    return null;
+  }
+})();
+
+/**
  * Strict UTF-8: overlong forms, surrogates, code points above U+10FFFF, stray continuation
  * bytes and truncated sequences are errors. A leading byte-order mark is dropped.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (fatalUtf8Decoder !== null) {
+    try {
+      return fatalUtf8Decoder.decode(bytes);
+    } catch {
+      // Malformed: decoded below, which names the offset of the first bad sequence.
+    }
+  }
+  return decodeUtf8Slowly(bytes);
+}
+
+function decodeUtf8Slowly(bytes: Uint8Array): string {
   const length = bytes.length;
   let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   // No sequence gives more UTF-16 code units than it has bytes, so this never overflows; a body

@@ -425,4 +425,16 @@ describe('referencesRemoteContent', () => {
   ])('%s → %s', (html, expected) => {
     expect(referencesRemoteContent(html)).toBe(expected);
   });
+
+  it('answers for the message as received, whichever message was read last', () => {
+    // The cleaning takes the prefetch out; the question is about what the message asks for.
+    const prefetch = '<link rel="prefetch" href="https://t.example.test/p"><p>a</p>';
+    const plain = '<p>b</p>';
+    expect(prepareMessageHtml(prefetch)).not.toContain('prefetch');
+    expect(referencesRemoteContent(prefetch)).toBe(true);
+    expect(referencesRemoteContent(plain)).toBe(false);
+    expect(prepareMessageHtml(plain)).toContain('<p>b</p>');
+    expect(referencesRemoteContent(prefetch)).toBe(true);
+    expect(prepareMessageHtml(prefetch, { remoteContent: true })).not.toContain('prefetch');
+  });
 });

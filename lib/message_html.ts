@@ -112,8 +112,22 @@ const HARMLESS_PRAGMAS = new Set(['content-type', 'content-language', 'x-ua-comp
 const isWhitespace = (c: string) =>
   c === '\t' || c === '\n' || c === '\f' || c === '\r' || c === ' ';
 
+/** The same test on a UTF-16 code unit: tab, line feed, form feed, carriage return, space. */
+const isWhitespaceCode = (c: number) => c === 9 || c === 10 || c === 12 || c === 13 || c === 32;
+
+const SLASH = 47;
+const GREATER_THAN = 62;
+const EQUALS = 61;
+
+/** ASCII letters in lower case, every other character as it stands (the tokenizer's folding). */
 function asciiLower(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 65 && c <= 90) {
+      return text.replace(/[A-Z]/g, (letter) => String.fromCharCode(letter.charCodeAt(0) + 32));
+    }
+  }
+  return text;
 }
 
 export interface TagAttribute {
@@ -143,25 +157,26 @@ export function readStartTag(text: string, from: number): StartTag {
   const n = text.length;
   for (;;) {
     // Before attribute name: whitespace and "/" (self-closing quirk) are skipped.
-    while (i < n && (isWhitespace(text[i]) || text[i] === '/')) i++;
+    let c = text.charCodeAt(i);
+    while (i < n && (isWhitespaceCode(c) || c === SLASH)) c = text.charCodeAt(++i);
     if (i >= n) return { end: n, attributes };
-    if (text[i] === '>') return { end: i + 1, attributes };
+    if (c === GREATER_THAN) return { end: i + 1, attributes };
     // Attribute name: a leading "=" belongs to the name; it ends at whitespace, "/", ">" or "=".
     const nameStart = i;
-    i++;
-    while (i < n && !isWhitespace(text[i]) && text[i] !== '/' && text[i] !== '>' && text[i] !== '=')
-      i++;
+    c = text.charCodeAt(++i);
+    while (i < n && !isWhitespaceCode(c) && c !== SLASH && c !== GREATER_THAN && c !== EQUALS)
+      c = text.charCodeAt(++i);
     const name = asciiLower(text.slice(nameStart, i));
     const nameEnd = i;
     // After attribute name.
-    while (i < n && isWhitespace(text[i])) i++;
-    if (text[i] !== '=') {
+    while (i < n && isWhitespaceCode(c)) c = text.charCodeAt(++i);
+    if (c !== EQUALS) {
       attributes.push({ name, value: '', start: nameStart, end: nameEnd });
       continue;
     }
-    i++;
+    c = text.charCodeAt(++i);
     // Before attribute value.
-    while (i < n && isWhitespace(text[i])) i++;
+    while (i < n && isWhitespaceCode(c)) c = text.charCodeAt(++i);
     if (i >= n) {
       attributes.push({ name, value: '', start: nameStart, end: n });
       return { end: n, attributes };
@@ -178,13 +193,13 @@ export function readStartTag(text: string, from: number): StartTag {
       i = close + 1;
       continue;
     }
-    if (quote === '>') {
+    if (c === GREATER_THAN) {
       attributes.push({ name, value: '', start: nameStart, end: i });
       return { end: i + 1, attributes };
     }
     // Unquoted value: up to whitespace or ">".
     const valueStart = i;
-    while (i < n && !isWhitespace(text[i]) && text[i] !== '>') i++;
+    while (i < n && !isWhitespaceCode(c) && c !== GREATER_THAN) c = text.charCodeAt(++i);
     attributes.push({ name, value: text.slice(valueStart, i), start: nameStart, end: i });
   }
 }
@@ -240,9 +255,6 @@ const EMBEDDING_KEPT_ATTRIBUTES = new Set(
  */
 const REMOVED_ATTRIBUTES = new Set(['referrerpolicy', 'ping', 'attributionsrc', 'crossorigin']);
 
-/** An element's start: "<", a letter, and its name up to whitespace, "/", ">" or the end. */
-const TAG_OPEN = /<([A-Za-z][^\t\n\f\r />]*)/g;
-
 function isDangerousMeta(tag: StartTag): boolean {
   return tag.attributes.some(
     ({ name, value }) =>
@@ -277,16 +289,15 @@ interface Cut {
   replacement: '' | ' ';
 }
 
-/** The cuts that clean the start tag at `index`, whose name is `element`. */
-function cutsFor(text: string, index: number, nameLength: number, element: string): Cut[] {
-  const tag = readStartTag(text, index + 1 + nameLength);
+/** Adds the cuts that clean `tag`, the start tag at `index` named `element`, to `cuts`. */
+function addCuts(text: string, index: number, element: string, tag: StartTag, cuts: Cut[]): void {
   if (
     (element === 'meta' && isDangerousMeta(tag)) ||
     (element === 'link' && isDangerousLink(tag))
   ) {
-    return [{ start: index, end: tag.end, replacement: '' }];
+    cuts.push({ start: index, end: tag.end, replacement: '' });
+    return;
   }
-  const cuts: Cut[] = [];
   for (const attribute of tag.attributes) {
     if (!isRemovedAttribute(element, attribute.name)) continue;
     // An attribute right after a quoted value needs a space in its place, or the next one would
@@ -299,7 +310,83 @@ function cutsFor(text: string, index: number, nameLength: number, element: strin
       replacement: separated || attribute.end - attribute.start < 2 ? '' : ' ',
     });
   }
-  return cuts;
+}
+
+/** What one reading of a text's start tags finds. */
+interface TagReading {
+  /** The cuts of one round of cleaning. */
+  cuts: Cut[];
+  /** Whether a tag loads a picture, a style, a font or media from a web address (when asked). */
+  remote: boolean;
+}
+
+/**
+ * Reads every start tag of `text`, each occurrence of "<" and a name on its own (also one inside
+ * a tag just read), for the cuts of one round of cleaning and, with `withRemote`, for whether a
+ * tag refers to remote content.
+ */
+function readTags(text: string, withRemote: boolean): TagReading {
+  const cuts: Cut[] = [];
+  let remote = false;
+  const n = text.length;
+  for (let open = text.indexOf('<'); open >= 0; open = text.indexOf('<', open + 1)) {
+    // An element's start: "<", an ASCII letter, and its name up to whitespace, "/", ">" or the end.
+    const first = text.charCodeAt(open + 1) | 32;
+    if (first < 97 || first > 122) continue;
+    let nameEnd = open + 2;
+    let c = text.charCodeAt(nameEnd);
+    while (nameEnd < n && !isWhitespaceCode(c) && c !== SLASH && c !== GREATER_THAN)
+      c = text.charCodeAt(++nameEnd);
+    const element = asciiLower(text.slice(open + 1, nameEnd));
+    const tag = readStartTag(text, nameEnd);
+    addCuts(text, open, element, tag, cuts);
+    if (withRemote && !remote) remote = tagLoadsRemote(element, tag);
+  }
+  return { cuts, remote };
+}
+
+/** `text` with `cuts` made; overlapping cuts are merged into the first. */
+function applyCuts(text: string, cuts: Cut[]): string {
+  cuts.sort((a, b) => a.start - b.start);
+  let result = '';
+  let kept = 0;
+  for (const cut of cuts) {
+    if (cut.start >= kept) {
+      result += text.slice(kept, cut.start) + cut.replacement;
+      kept = cut.end;
+    } else {
+      kept = Math.max(kept, cut.end);
+    }
+  }
+  return result + text.slice(kept);
+}
+
+/** A message's cleaned text and whether it refers to remote content, from one reading. */
+interface MessageScan {
+  cleaned: string;
+  remote: boolean;
+}
+
+/**
+ * The last message read. The message screen asks whether a message refers to remote content and
+ * its view then prepares the same text, once or (after "show images") twice: the tags of a large
+ * message are read once for all of these.
+ */
+let lastScan: { html: string; scan: MessageScan } | null = null;
+
+function scanMessage(html: string): MessageScan {
+  if (lastScan !== null && lastScan.html === html) return lastScan.scan;
+  // The first round reads the message as received, which is also what the remote check reads.
+  const first = readTags(html, true);
+  let text = html;
+  // Every round makes the text shorter, so the rounds come to an end.
+  for (let cuts = first.cuts; cuts.length > 0; cuts = readTags(text, false).cuts) {
+    text = applyCuts(text, cuts);
+  }
+  // Style sheets in `<style>` elements (and any CSS-looking text: erring towards yes).
+  const scan = { cleaned: text, remote: first.remote || cssLoadsRemote(html) };
+  lastScan = { html, scan };
+  return scan;
 }
 
 /**
@@ -308,30 +395,7 @@ function cutsFor(text: string, index: number, nameLength: number, element: strin
  * element keeps a referrer policy, a ping or an attribution source.
  */
 export function removeDangerousTags(html: string): string {
-  let text = html;
-  for (;;) {
-    const cuts: Cut[] = [];
-    TAG_OPEN.lastIndex = 0;
-    for (let match = TAG_OPEN.exec(text); match; match = TAG_OPEN.exec(text)) {
-      cuts.push(...cutsFor(text, match.index, match[1].length, asciiLower(match[1])));
-      // Each occurrence is read on its own, also one inside the tag just read.
-      TAG_OPEN.lastIndex = match.index + 1;
-    }
-    if (cuts.length === 0) return text;
-    cuts.sort((a, b) => a.start - b.start);
-    let result = '';
-    let kept = 0;
-    for (const cut of cuts) {
-      if (cut.start >= kept) {
-        result += text.slice(kept, cut.start) + cut.replacement;
-        kept = cut.end;
-      } else {
-        // Overlapping cuts are merged into the first.
-        kept = Math.max(kept, cut.end);
-      }
-    }
-    text = result + text.slice(kept);
-  }
+  return scanMessage(html).cleaned;
 }
 
 /**
@@ -371,7 +435,7 @@ export function headInsertionIndex(html: string): number {
 
 /** The document that the message view loads for `html`. */
 export function prepareMessageHtml(html: string, options: MessageHtmlOptions = {}): string {
-  const cleaned = removeDangerousTags(html);
+  const { cleaned } = scanMessage(html);
   const at = headInsertionIndex(cleaned);
   return cleaned.slice(0, at) + messageHeadPrefix(options) + cleaned.slice(at);
 }
@@ -412,24 +476,23 @@ function cssLoadsRemote(css: string): boolean {
   return false;
 }
 
+/** Whether the start tag `tag` of `element` loads something from a web address. */
+function tagLoadsRemote(element: string, tag: StartTag): boolean {
+  for (const { name, value } of tag.attributes) {
+    if (name === 'style' ? cssLoadsRemote(value) : false) return true;
+    if (!RESOURCE_ATTRIBUTES.has(name)) continue;
+    if ((name === 'href' || name === 'xlink:href') && LINK_ELEMENTS.has(element)) continue;
+    if (isRemoteAddress(value)) return true;
+  }
+  return false;
+}
+
 /**
  * Whether the message refers to pictures, styles, fonts or media at web addresses, which the view
- * holds back until the user asks for them. It reads the text as the cleaning does and errs
- * towards yes: a yes for a message with nothing remote only offers a tap that changes nothing.
+ * holds back until the user asks for them. It reads the text as the cleaning does (in the same
+ * reading) and errs towards yes: a yes for a message with nothing remote only offers a tap that
+ * changes nothing.
  */
 export function referencesRemoteContent(html: string): boolean {
-  TAG_OPEN.lastIndex = 0;
-  for (let match = TAG_OPEN.exec(html); match; match = TAG_OPEN.exec(html)) {
-    const element = asciiLower(match[1]);
-    const tag = readStartTag(html, match.index + match[0].length);
-    for (const { name, value } of tag.attributes) {
-      if (name === 'style' ? cssLoadsRemote(value) : false) return true;
-      if (!RESOURCE_ATTRIBUTES.has(name)) continue;
-      if ((name === 'href' || name === 'xlink:href') && LINK_ELEMENTS.has(element)) continue;
-      if (isRemoteAddress(value)) return true;
-    }
-    TAG_OPEN.lastIndex = match.index + 1;
-  }
-  // Style sheets in `<style>` elements (and any CSS-looking text: erring towards yes).
-  return cssLoadsRemote(html);
+  return scanMessage(html).remote;
 }

@@ -308,9 +308,9 @@ describe('gzip listing', () => {
 
     const after = await gzipListing(listOf(range(1, 1001)), before.pieces);
     const made = [...after.pieces.keys()].filter((key) => !before.pieces.has(key));
-    // The window before a piece is 32 KiB: a new ~1 KB message changes what follows within it.
-    assert.ok(made.length <= 5, `${made.length} of ${after.pieces.size} pieces compressed`);
-    assert.ok(after.pieces.size > 40);
+    // A new ~1 KB message changes its own piece and the next, whose 32 KiB window reaches it.
+    assert.ok(made.length <= 3, `${made.length} of ${after.pieces.size} pieces compressed`);
+    assert.ok(after.pieces.size > 20);
   });
 
   it('builds a listing once for the requests that ask while it is built', async () => {
@@ -335,6 +335,18 @@ describe('gzip listing', () => {
     assert.equal(built, 2);
     const small = async () => [cache.put(9999, { subject: 's', fromEmail: null, content: 'x' })];
     assert.equal(await listings.listing('a@x', { ...index }, small), null);
+    // Many cold inboxes at once share the few compressors, and every one is built.
+    const many = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        gzipListing(listOf(range(2000 + i * 100, 2099 + i * 100))),
+      ),
+    );
+    for (const [i, listing] of many.entries()) {
+      await assertDecodes(listing, listOf(range(2000 + i * 100, 2099 + i * 100)), `inbox ${i}`);
+    }
+    // Nor is one longer than the listings kept may hold: it could not be kept.
+    const bounded = new GzipListingCache(256, 10_000);
+    assert.equal(await bounded.listing('a@x', index, messages), null);
   });
 });
 

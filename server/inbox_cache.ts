@@ -20,7 +20,7 @@ import type { InboxMessageJson } from '@parvel/contract';
 import type { InboxEntry, InboxListingIndex } from './storage';
 
 /** Bytes of encoded messages the cache holds at most. */
-const MESSAGE_CACHE_BYTES = 64 * 1024 * 1024;
+const MESSAGE_CACHE_BYTES = 48 * 1024 * 1024;
 /** Bodies below this size are sent as they are: gzip would save next to nothing. */
 export const MIN_GZIP_BYTES = 1024;
 const GZIP_LEVEL = 9;
@@ -250,15 +250,42 @@ export function plainListingBytes(messages: readonly EncodedMessage[]): number {
 /** Deflate's window: how far back in the listing a piece may refer. */
 const WINDOW_BYTES = 32 * 1024;
 /**
- * A piece ends after a message whose id hashes to one value of this many (runs of 16 messages
+ * A piece ends after a message whose id hashes to one value of this many (runs of 32 messages
  * on average), so that where pieces end depends on the messages and not on their position: a
  * new message at the head, or the oldest leaving the tail, moves no boundary elsewhere.
  */
-const PIECE_END_ONE_IN = 16;
-/** A piece also ends once it holds this many bytes. */
-const PIECE_MAX_BYTES = 16 * 1024;
-/** Pieces compressed at once (each compressor holds about 300 KB while it runs). */
+const PIECE_END_ONE_IN = 32;
+/**
+ * A piece also ends once it holds this many bytes. As large as the window, so that a new
+ * message recompresses its own piece and the next (whose window reaches into it), no more:
+ * every piece ends a sync-flushed block with Huffman tables of its own (about 40 bytes), so
+ * fewer, larger pieces are also smaller (1,000 messages of 1 KB: 1 % above the gzip of the
+ * whole at 32 KiB, 3 % at 16 KiB).
+ */
+const PIECE_MAX_BYTES = 32 * 1024;
+/**
+ * Pieces compressed at once in the whole process, whatever the number of listings being built:
+ * each compressor holds about 300 KB while it runs, and a crowd of cold inboxes must not hold
+ * one per piece.
+ */
 const COMPRESSING_AT_ONCE = 4;
+let compressors = 0;
+const waitingForCompressor: (() => void)[] = [];
+
+/** Waits for one of the compressors; hand it back with `releaseCompressor`. */
+function takeCompressor(): Promise<void> {
+  if (compressors < COMPRESSING_AT_ONCE) {
+    compressors++;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => waitingForCompressor.push(resolve));
+}
+
+function releaseCompressor(): void {
+  const next = waitingForCompressor.shift();
+  if (next) next();
+  else compressors--;
+}
 
 const endsPiece = (id: number) => Math.imul(id, 0x9e3779b1) >>> 0 < 2 ** 32 / PIECE_END_ONE_IN;
 
@@ -331,13 +358,22 @@ export async function gzipListing(
   const pieces: Buffer[] = runs.map((run) => previous?.get(run.key) ?? EMPTY);
   const missing = runs.flatMap((run, index) => (pieces[index] === EMPTY ? [index] : []));
   const compressing = async () => {
-    for (let next = missing.shift(); next !== undefined; next = missing.shift()) {
-      const { first: from, last: to } = runs[next];
-      const dictionary =
-        from > 0
-          ? Buffer.concat(parts.slice(windowStart(from), from).flat()).subarray(-WINDOW_BYTES)
-          : null;
-      pieces[next] = await compressed(Buffer.concat(parts.slice(from, to + 1).flat()), dictionary);
+    while (missing.length > 0) {
+      await takeCompressor();
+      try {
+        const next = missing.shift();
+        if (next === undefined) return;
+        // Its input and dictionary are made only once a compressor is free for them.
+        const { first: from, last: to } = runs[next];
+        const dictionary =
+          from > 0
+            ? Buffer.concat(parts.slice(windowStart(from), from).flat()).subarray(-WINDOW_BYTES)
+            : null;
+        const input = Buffer.concat(parts.slice(from, to + 1).flat());
+        pieces[next] = await compressed(input, dictionary);
+      } finally {
+        releaseCompressor();
+      }
     }
   };
   await Promise.all(Array.from({ length: COMPRESSING_AT_ONCE }, compressing));
@@ -364,9 +400,13 @@ export async function gzipListing(
   return { body, pieces: kept };
 }
 
-/** Gzip listings kept at most, by count and by their bytes. */
+/**
+ * Gzip listings kept at most, by count and by their bytes. A listing longer than the byte bound
+ * (only with a listing bound raised far above the default) is sent plain: it could not be kept,
+ * and compressing it anew for every request would cost seconds of compression each time.
+ */
 const LISTINGS_KEPT = 256;
-const LISTING_BYTES_KEPT = 16 * 1024 * 1024;
+const LISTING_BYTES_KEPT = 32 * 1024 * 1024;
 
 /**
  * The gzip listings of recently listed addresses, each with the listing index it was built
@@ -386,7 +426,7 @@ export class GzipListingCache {
 
   /**
    * The gzip listing of `key` as of `index`, its messages given by `messages` when it must be
-   * built. `null` when the listing is too small to be worth compressing.
+   * built. `null` when the listing is too small to be worth compressing, or too large to keep.
    */
   listing(
     key: string,
@@ -403,7 +443,8 @@ export class GzipListingCache {
     if (!building) {
       building = (async () => {
         const listed = await messages();
-        if (plainListingBytes(listed) < MIN_GZIP_BYTES) return null;
+        const plainBytes = plainListingBytes(listed);
+        if (plainBytes < MIN_GZIP_BYTES || plainBytes > this.maxBytes) return null;
         const listing = await gzipListing(listed, this.kept.get(key)?.listing.pieces ?? null);
         this.keep(key, index, listing);
         return listing;

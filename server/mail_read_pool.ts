@@ -48,16 +48,38 @@ interface Waiter {
   reject: (error: Error) => void;
 }
 
+/**
+ * Messages up to this size a service reads on the event loop even with threads: such a read
+ * takes a fraction of a millisecond, less than the hand-over to a thread and back adds to the
+ * message's wait. Larger ones, which could hold the loop up, go to the threads, and so do
+ * small ones of many MIME parts (each part costs the reader more than its bytes).
+ */
+export const LOOP_READ_BYTES = 32 * 1024;
+/** Lines starting "--" (MIME boundaries, mostly) a message read on the event loop has at most. */
+const LOOP_READ_BOUNDARIES = 16;
+
+function fewBoundaries(raw: Buffer): boolean {
+  let count = 0;
+  for (let at = raw.indexOf('\n--'); at >= 0; at = raw.indexOf('\n--', at + 3)) {
+    if (++count > LOOP_READ_BOUNDARIES) return false;
+  }
+  return true;
+}
+
 /** Threads a service reads mail on by default: two where the machine has cores to spare. */
 export function defaultReadThreads(): number {
   return os.availableParallelism() >= 4 ? 2 : 0;
 }
 
-/** A pool of `size` threads; with 0, every message is read on the event loop. */
+/**
+ * A pool of `size` threads; with 0, every message is read on the event loop, and so is every
+ * message of at most `loopBytes` bytes with few MIME parts.
+ */
 export function createMailReadPool(
   size: number,
   log: (line: string) => void = () => {},
   workerFile = path.join(__dirname, 'mail_read_worker.ts'),
+  loopBytes = 0,
 ): MailReadPool {
   const threads: Thread[] = [];
   let nextId = 1;
@@ -109,7 +131,9 @@ export function createMailReadPool(
   };
 
   const read: ReadMail = (raw, sender, limits) => {
-    if (onLoop) return readMail(raw, sender, limits);
+    if (onLoop || (raw.length <= loopBytes && fewBoundaries(raw))) {
+      return readMail(raw, sender, limits);
+    }
     while (threads.length < size) threads.push(start());
     const thread = threads.reduce((best, candidate) =>
       candidate.waiting.size < best.waiting.size ? candidate : best,

@@ -544,6 +544,28 @@ describe('the read pool', () => {
     assert.equal((await own.read(raw('Subject: b', '', 'y'), null, LIMITS)).subject, 'b');
   });
 
+  it('reads small messages on the event loop and hands the others to its threads', async () => {
+    const parts = Array.from({ length: 20 }, () => ['--b', '', 'z']).flat();
+    const cases: [string, Buffer, boolean][] = [
+      ['small', raw('Subject: small', '', 'x'), false],
+      ['large', raw('Subject: large', '', 'y'.repeat(500)), true],
+      [
+        'parts',
+        raw('Subject: parts', 'Content-Type: multipart/mixed; boundary=b', '', ...parts),
+        true,
+      ],
+    ];
+    for (const [subject, message, handedOver] of cases) {
+      assert.ok(subject === 'large' || message.length < 400);
+      // Threads that cannot start show when a read was handed to one.
+      const lines: string[] = [];
+      const own = createMailReadPool(1, (line) => lines.push(line), '/nonexistent/reader.ts', 400);
+      assert.equal((await own.read(message, null, LIMITS)).subject, subject);
+      assert.equal(lines.length, handedOver ? 1 : 0, `${subject}: ${lines.join('; ')}`);
+      await own.close();
+    }
+  });
+
   it('reads on the event loop when its threads cannot start', async () => {
     const lines: string[] = [];
     const own = createMailReadPool(2, (line) => lines.push(line), '/nonexistent/reader.ts');

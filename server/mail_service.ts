@@ -21,7 +21,7 @@ import {
   SettingsError,
   type MailServiceSettings,
 } from './settings';
-import { createMailReadPool, defaultReadThreads } from './mail_read_pool';
+import { createMailReadPool, defaultReadThreads, LOOP_READ_BYTES } from './mail_read_pool';
 import { createSmtpReceiver } from './smtp_receiver';
 import { openMailStore, PostgresMailStore, redactedUrl, type MailStore } from './storage';
 
@@ -150,7 +150,12 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   let httpServer: http.Server | null = null;
   let smtpReceiver: ReturnType<typeof createSmtpReceiver> | null = null;
   let sweepTimer: NodeJS.Timeout | null = null;
-  const readPool = createMailReadPool(options.readThreads ?? defaultReadThreads(), log);
+  const readPool = createMailReadPool(
+    options.readThreads ?? defaultReadThreads(),
+    log,
+    undefined,
+    LOOP_READ_BYTES,
+  );
 
   const sweep = async () => {
     if (!store.isOpen) return 0;
