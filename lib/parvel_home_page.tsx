@@ -23,6 +23,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
+import type { StackNavigationProp } from '@react-navigation/stack';
 
 import { accountService } from './account_service';
 import { AccountsScreen } from './account_screen';
@@ -31,7 +32,14 @@ import { EmailScreen } from './email_screen';
 import { InboxScreen } from './inbox_screen';
 import { errorText } from './error_text';
 import { mailApiClient } from './mail_api_client';
-import { pushRoute, Screens, stackCanPop, useAppNavigation, type ScreenObject } from './navigation';
+import {
+  pushRoute,
+  Screens,
+  stackCanPop,
+  useAppNavigation,
+  type RootStackParamList,
+  type ScreenObject,
+} from './navigation';
 import { debugLog } from './platform/debug_log';
 import { ReviewUtils, type ReviewContext } from './review_utils';
 import type { AppTheme } from './theme';
@@ -291,10 +299,22 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
 
   const [drawerOpen, setDrawerOpenState] = useState(false);
   const drawerOpenRef = useRef(false);
+  // The side menu is built once the page has come in (or when it is first opened), not in the
+  // page's first render, which under the splash is on the way to the first screen.
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const setDrawerOpen = useCallback((open: boolean) => {
     drawerOpenRef.current = open;
+    if (open) setMenuBuilt(true);
     setDrawerOpenState(open);
   }, []);
+  useEffect(
+    () =>
+      (navigation as unknown as StackNavigationProp<RootStackParamList>).addListener(
+        'transitionEnd',
+        () => setMenuBuilt(true),
+      ),
+    [navigation],
+  );
 
   /** What the rating prompt is given: whether something above the home page could go back. */
   const reviewContext = useMemo<ReviewContext>(
@@ -424,13 +444,15 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
       open={drawerOpen}
       onOpen={openDrawer}
       onClose={() => setDrawerOpen(false)}
-      renderDrawerContent={() => (
-        <SideMenu
-          open={drawerOpen}
-          onNavigate={_navigateToScreen}
-          onReview={() => ReviewUtils.showReviewDialog(reviewContext)}
-        />
-      )}
+      renderDrawerContent={() =>
+        menuBuilt ? (
+          <SideMenu
+            open={drawerOpen}
+            onNavigate={_navigateToScreen}
+            onReview={() => ReviewUtils.showReviewDialog(reviewContext)}
+          />
+        ) : null
+      }
       drawerStyle={{ backgroundColor: theme.colors.surface }}
       overlayAccessibilityLabel="Close navigation menu"
       style={{ backgroundColor: theme.colors.screenBackground }}
