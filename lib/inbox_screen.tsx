@@ -1,7 +1,13 @@
 import { PLACEHOLDER_API_KEY } from '@parvel/contract';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, FlatList, Platform, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, List } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Icon,
+  Text as PaperText,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { AnimationUtils } from './animation_utils';
 import { mailApiClient, type InboxMessage } from './mail_api_client';
@@ -44,21 +50,37 @@ interface InboxRowProps {
   onOpen: (email: InboxMessage) => void;
 }
 
-function InboxRow({ email, index, onOpen }: InboxRowProps) {
+/**
+ * One row: the mail icon, the subject and the sender, laid out as a two-line list item. Built
+ * from the list item's own parts rather than the list item, which hands its whole theme down to
+ * its ripple and icon to be merged again for every row (about a millisecond a row); a row renders
+ * again only when its message or its place in the list changes.
+ */
+const InboxRow = memo(function InboxRow({ email, index, onOpen }: InboxRowProps) {
   debugLog(`InboxScreen: Displaying email: ${raw(email.subject)} from ${raw(email.fromEmail)}`);
   return (
-    <List.Item
+    <TouchableRipple
       testID={`inbox-row-${index}`}
       accessibilityRole="button"
-      title={email.subject ?? 'No Subject'}
-      description={email.fromEmail ?? 'Unknown Sender'}
-      titleStyle={styles.rowTitle}
-      descriptionStyle={styles.rowSubtitle}
-      left={(props) => <List.Icon {...props} icon="email" color={componentStyles.icon.color} />}
+      style={styles.row}
       onPress={() => onOpen(email)}
-    />
+    >
+      <View style={styles.rowLine}>
+        <View style={styles.rowIcon} pointerEvents="box-none">
+          <Icon source="email" size={24} color={componentStyles.icon.color} />
+        </View>
+        <View style={styles.rowText}>
+          <PaperText selectable={false} numberOfLines={1} style={styles.rowTitle}>
+            {email.subject ?? 'No Subject'}
+          </PaperText>
+          <PaperText selectable={false} numberOfLines={2} style={styles.rowSubtitle}>
+            {email.fromEmail ?? 'Unknown Sender'}
+          </PaperText>
+        </View>
+      </View>
+    </TouchableRipple>
   );
-}
+});
 
 /**
  * The inbox tab: the listing of `emailAddress`'s inbox, fetched when the tab is shown and on each
@@ -229,8 +251,19 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 8, fontSize: 18, color: componentStyles.text.color },
   list: { flex: 1 },
-  rowTitle: { color: componentStyles.text.color },
-  rowSubtitle: { color: 'rgba(255, 255, 255, 0.70)' },
+  // The measures of a two-line list item with an icon on its left.
+  row: { paddingVertical: 8, paddingRight: 24 },
+  rowLine: { width: '100%', flexDirection: 'row', marginVertical: 6 },
+  rowIcon: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginLeft: 16,
+    marginRight: 0,
+  },
+  rowText: { paddingLeft: 16, flexShrink: 1, flexGrow: 1, justifyContent: 'center' },
+  rowTitle: { fontSize: 16, color: componentStyles.text.color },
+  rowSubtitle: { fontSize: 14, color: 'rgba(255, 255, 255, 0.70)' },
   buttonBar: { padding: 16 },
   button: { borderRadius: componentStyles.raisedButton.borderRadius },
   buttonContent: { paddingVertical: 4 },

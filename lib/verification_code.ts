@@ -69,6 +69,14 @@ const CAPITAL_KEYWORDS = String.raw`OTP|PIN|TAN|2FA|MFA`;
 const KEYWORD_SOURCE = String.raw`(?<![\p{L}\p{N}])(?:${KEYWORD_STEMS.join('|')})(?![\p{L}\p{N}])`;
 const CAPITAL_KEYWORD_SOURCE = String.raw`(?<![\p{L}\p{N}])(?:${CAPITAL_KEYWORDS})(?![\p{L}\p{N}])`;
 const KEYWORD = new RegExp(KEYWORD_SOURCE, 'giu');
+/**
+ * The stems without their word boundaries and free endings: text that holds none of them holds
+ * no keyword, and is told so at a fraction of the keyword search's cost.
+ */
+const KEYWORD_HINT = new RegExp(
+  KEYWORD_STEMS.map((stem) => stem.replaceAll(String.raw`\p{L}*`, '')).join('|'),
+  'iu',
+);
 const CAPITAL_KEYWORD = new RegExp(CAPITAL_KEYWORD_SOURCE, 'gu');
 /** A keyword right before a number, as in "PIN: 1987" or "your code is 2024". */
 const INTRODUCED = new RegExp(
@@ -132,7 +140,8 @@ const CODE_WORD_END = /(?:code|codes|kod|kode|koodi|codice|c[oó]digo|k[oó]d|к
 
 function keywords(text: string): Keyword[] {
   const found: Keyword[] = [];
-  for (const pattern of [KEYWORD, CAPITAL_KEYWORD]) {
+  const patterns = KEYWORD_HINT.test(text) ? [KEYWORD, CAPITAL_KEYWORD] : [CAPITAL_KEYWORD];
+  for (const pattern of patterns) {
     pattern.lastIndex = 0;
     for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
       const start = match.index;

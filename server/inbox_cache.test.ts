@@ -308,9 +308,9 @@ describe('gzip listing', () => {
 
     const after = await gzipListing(listOf(range(1, 1001)), before.pieces);
     const made = [...after.pieces.keys()].filter((key) => !before.pieces.has(key));
-    // The window before a piece is 32 KiB: a new ~1 KB message changes what follows within it.
-    assert.ok(made.length <= 5, `${made.length} of ${after.pieces.size} pieces compressed`);
-    assert.ok(after.pieces.size > 40);
+    // A new ~1 KB message changes its own piece and the next, whose 32 KiB window reaches it.
+    assert.ok(made.length <= 3, `${made.length} of ${after.pieces.size} pieces compressed`);
+    assert.ok(after.pieces.size > 20);
   });
 
   it('builds a listing once for the requests that ask while it is built', async () => {

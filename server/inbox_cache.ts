@@ -250,13 +250,19 @@ export function plainListingBytes(messages: readonly EncodedMessage[]): number {
 /** Deflate's window: how far back in the listing a piece may refer. */
 const WINDOW_BYTES = 32 * 1024;
 /**
- * A piece ends after a message whose id hashes to one value of this many (runs of 16 messages
+ * A piece ends after a message whose id hashes to one value of this many (runs of 32 messages
  * on average), so that where pieces end depends on the messages and not on their position: a
  * new message at the head, or the oldest leaving the tail, moves no boundary elsewhere.
  */
-const PIECE_END_ONE_IN = 16;
-/** A piece also ends once it holds this many bytes. */
-const PIECE_MAX_BYTES = 16 * 1024;
+const PIECE_END_ONE_IN = 32;
+/**
+ * A piece also ends once it holds this many bytes. As large as the window, so that a new
+ * message recompresses its own piece and the next (whose window reaches into it), no more:
+ * every piece ends a sync-flushed block with Huffman tables of its own (about 40 bytes), so
+ * fewer, larger pieces are also smaller (1,000 messages of 1 KB: 1 % above the gzip of the
+ * whole at 32 KiB, 3 % at 16 KiB).
+ */
+const PIECE_MAX_BYTES = 32 * 1024;
 /**
  * Pieces compressed at once in the whole process, whatever the number of listings being built:
  * each compressor holds about 300 KB while it runs, and a crowd of cold inboxes must not hold
