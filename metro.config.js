@@ -2,7 +2,29 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
+/**
+ * The web build's scripts begin with V8's compile hint (`//# allFunctionsCalledOnLoad`): Chromium
+ * then compiles all of a script's functions while it streams in, on a background thread, rather
+ * than each module's function on the main thread when the module first runs. The start-up
+ * bundle runs nearly all of its modules before the first screen; other browsers read a comment.
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+function withCompileHint({ graph, premodules }) {
+  const { platform, dev } = graph.transformOptions;
+  if (platform !== 'web' || dev) return premodules;
+  const hint = {
+    path: '__compile_hint__',
+    dependencies: new Map(),
+    inverseDependencies: new Set(),
+    getSource: () => Buffer.from(COMPILE_HINT),
+    output: [{ type: 'js/script/virtual', data: { code: COMPILE_HINT, lineCount: 1, map: [] } }],
+  };
+  return [hint, ...premodules];
+}
+
+const config = getDefaultConfig(__dirname, {
+  unstable_beforeAssetSerializationPlugins: [withCompileHint],
+});
 // The legal documents are bundled as Markdown assets.
 config.resolver.assetExts.push('md');
 // The mail service and the browser tests are Node code, never part of the app bundle.

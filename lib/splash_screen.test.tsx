@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { captureDebugLines } from '../test/debug_lines';
@@ -45,6 +45,23 @@ function renderApp() {
 }
 
 const lines = captureDebugLines();
+
+/** The opacity an element is drawn with: its own and its ancestors' together. */
+function drawnOpacity(element: { props: { style?: unknown }; parent: unknown } | null): number {
+  let opacity = 1;
+  for (let node = element; node; node = node.parent as typeof element) {
+    const own = (StyleSheet.flatten(node.props.style as never) as { opacity?: unknown })?.opacity;
+    if (typeof own === 'number') opacity *= own;
+  }
+  return opacity;
+}
+
+/** The splash screen laid out at the given height (the window's by default). */
+async function layOut(height = 915) {
+  await fireEvent(screen.getByTestId('splash-screen', { includeHiddenElements: true }), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height } },
+  });
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -180,11 +197,34 @@ describe('SplashScreen', () => {
     expect(removeHtmlSplash).not.toHaveBeenCalled();
 
     // The animation ends 1 s after the page drew it: the page's copy goes, the fade begins.
+    await layOut();
     await advance(450);
     expect(scale()).toBe(1);
     expect(removeHtmlSplash).toHaveBeenCalled();
     await advance(600);
     expect(screen.getByText(HOME)).toBeTruthy();
+  });
+
+  it('keeps the page-drawn splash until this one can be seen, when the app starts after its animation', async () => {
+    fakeStore(false);
+    // The start-up script ran late: the page's animation ended half a second ago.
+    pageSplashStart.mockReturnValue(performance.now() - 1500);
+    await renderApp();
+    await advance(100);
+    expect(lines).toContain('SplashScreen: Navigating to new screen: ParvelHomePage');
+    // The hold is long over, so the home page fades in at once, over the splash, which stays
+    // opaque beneath it.
+    const hidden = { includeHiddenElements: true };
+    expect(drawnOpacity(screen.getByText(HOME, hidden))).toBeLessThan(1);
+    expect(drawnOpacity(screen.getByTestId('splash-logo', hidden))).toBe(1);
+    // Not laid out yet (a layout at no size does not count): nothing of this screen is drawn.
+    await layOut(0);
+    await advance(100);
+    expect(removeHtmlSplash).not.toHaveBeenCalled();
+
+    await layOut();
+    await advance(100);
+    expect(removeHtmlSplash).toHaveBeenCalled();
   });
 
   it('keeps the indicator through a slow initialisation, then routes at once', async () => {

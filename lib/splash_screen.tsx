@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { StackNavigationOptions } from '@react-navigation/stack';
 
@@ -69,7 +69,9 @@ export function withHeldFade(
   const duration = Math.max(0, until - performance.now()) + FADE_DURATION_MS + HELD_FADE_MARGIN_MS;
   return {
     ...options,
-    cardStyleInterpolator: () => ({ cardStyle: { opacity } }),
+    // The stack draws the card beneath (the splash screen) with the options of the card above:
+    // only the held screen's own card takes the fade, the splash stays opaque beneath it.
+    cardStyleInterpolator: ({ next }) => (next ? {} : { cardStyle: { opacity } }),
     transitionSpec: {
       ...options.transitionSpec,
       open: { animation: 'timing', config: { duration, easing: Easing.linear } },
@@ -157,6 +159,17 @@ export function SplashScreen() {
 
   // Where the splash's timeline starts: when the page drew its own copy, or now.
   const [origin] = useState(() => htmlSplashStart() ?? performance.now());
+  // Settles once this screen has been laid out at its size, and so can be drawn.
+  const [laidOut] = useState(() => {
+    let resolve = () => {};
+    const promise = new Promise<void>((settle) => (resolve = settle));
+    return { promise, resolve };
+  });
+  const onLayout = (event: LayoutChangeEvent) => {
+    releaseNativeSplash();
+    const { width, height } = event.nativeEvent.layout;
+    if (width > 0 && height > 0) laidOut.resolve();
+  };
 
   useEffect(() => {
     const { signal } = lifetime;
@@ -175,9 +188,12 @@ export function SplashScreen() {
       if (done >= 1) resolve(true);
       else logoAnimation.start(({ finished }) => resolve(finished));
     });
-    // The page's copy goes once this screen has drawn the end of the animation beneath it.
-    void animationEnded.then((finished) => {
-      if (!finished) return;
+    // The page's copy goes once this screen has drawn the end of the animation beneath it: when
+    // the animation has ended and the screen has been laid out (a start-up that ran late, past
+    // the end of the page's animation, must not take the page's copy away before this one can
+    // be seen), then two frames later.
+    void Promise.all([animationEnded, laidOut.promise]).then(([finished]) => {
+      if (!finished || signal.aborted) return;
       requestAnimationFrame(() => requestAnimationFrame(removeHtmlSplash));
     });
     const holdEnd = origin + SPLASH_ANIMATION_MS;
@@ -262,13 +278,14 @@ export function SplashScreen() {
       logoAnimation.stop();
       removeHtmlSplash();
     };
-  }, [_controller, lifetime, origin]);
+  }, [_controller, laidOut, lifetime, origin]);
 
   const primary = theme.colors.primary;
   return (
     <View
       style={[styles.screen, { backgroundColor: theme.colors.screenBackground }]}
-      onLayout={releaseNativeSplash}
+      onLayout={onLayout}
+      testID="splash-screen"
     >
       <Animated.View style={{ transform: [{ scale: _animation }] }} testID="splash-logo">
         <SplashLogo size={100} color={primary} />
