@@ -615,7 +615,7 @@ export class SqliteMailStore implements MailStore {
   }
 
   /**
-   * Resolves once commit number `commit` is on disk: an fsync of the write-ahead log on the
+   * Resolves once commit number `commit` is on disk: a sync of the write-ahead log on the
    * thread pool, so that the event loop goes on reading and parsing mail meanwhile, and the next
    * batch can be committed while this one is synced. Commits made before an fsync starts share
    * it; later ones wait for the next.
@@ -639,6 +639,10 @@ export class SqliteMailStore implements MailStore {
     }
   }
 
+  /**
+   * fdatasync, as SQLite syncs its own files on Linux: the log's bytes and what is needed to
+   * read them back (its size), without waiting on the file's times.
+   */
   private syncWal(): Promise<void> {
     if (!this.open) return Promise.reject(new StoreUnavailableError('the store is closed'));
     try {
@@ -648,7 +652,7 @@ export class SqliteMailStore implements MailStore {
     }
     const fd = this.walFd;
     return new Promise((resolve, reject) =>
-      fs.fsync(fd, (error) => (error ? reject(unavailable(error)) : resolve())),
+      fs.fdatasync(fd, (error) => (error ? reject(unavailable(error)) : resolve())),
     );
   }
 
