@@ -65,15 +65,29 @@ export const lazyScreens = {
   ),
 } satisfies Partial<Record<ScreenName, LazyScreen>>;
 
+/**
+ * The legal documents carry the Markdown renderer: their code is left to load when one is
+ * opened, so that evaluating it does not land in the middle of the first minutes' work (the
+ * inbox's first page, say).
+ */
+const LOADED_WHEN_OPENED: ReadonlySet<keyof typeof lazyScreens> = new Set([
+  'PrivacyPolicyScreen',
+  'TermsAndConditionsScreen',
+  'DisclaimerScreen',
+]);
+
 let preloading: Promise<void> | null = null;
 
 /**
- * Loads every lazy screen, once (failures are left for the screen's own load to report): called
- * when the first screen is up, so that opening any of them later does not wait for the network.
+ * Loads the lazy screens opened from the first screens, once (failures are left for the
+ * screen's own load to report): called when the first screen is up, so that opening any of them
+ * later does not wait for the network. The legal documents still load when opened.
  */
 export function preloadLazyScreens(): Promise<void> {
   preloading ??= Promise.all(
-    Object.values(lazyScreens).map((screen) => screen.preload().catch(() => undefined)),
+    (Object.keys(lazyScreens) as (keyof typeof lazyScreens)[])
+      .filter((name) => !LOADED_WHEN_OPENED.has(name))
+      .map((name) => lazyScreens[name].preload().catch(() => undefined)),
   ).then(() => undefined);
   return preloading;
 }

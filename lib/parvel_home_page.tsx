@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -74,6 +75,15 @@ const TABS: HomeTab[] = [
   { key: 'email', title: 'Email', icon: 'email', testID: 'tab-email' },
   { key: 'inbox', title: 'Inbox', icon: 'inbox', testID: 'tab-inbox' },
 ];
+
+/**
+ * The tabs' screens, drawn again only when their own props change: the pager and the tab bar
+ * draw themselves again as they take in their measured sizes (several times while the page
+ * comes in), and each of those draws would otherwise draw the tab's whole screen again.
+ */
+const AccountsTab = memo(AccountsScreen);
+const EmailTab = memo(EmailScreen);
+const InboxTab = memo(InboxScreen);
 
 const EMAIL_TAB = 1;
 const INBOX_TAB = 2;
@@ -408,13 +418,13 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
     switch (tab.key) {
       case 'accounts':
         return (
-          <AccountsScreen onAccountSelected={_selectAccount} selectedAccount={_currentEmail} />
+          <AccountsTab onAccountSelected={_selectAccount} selectedAccount={_currentEmail} />
         );
       case 'email':
-        return <EmailScreen emailAddress={_currentEmail} onEmailChanged={updateEmail} />;
+        return <EmailTab emailAddress={_currentEmail} onEmailChanged={updateEmail} />;
       case 'inbox':
         return _accounts.length > 0 ? (
-          <InboxScreen emailAddress={_currentEmail} />
+          <InboxTab emailAddress={_currentEmail} />
         ) : (
           <View style={styles.centered}>
             <Text style={styles.noAccountsText}>
@@ -507,7 +517,7 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
 }
 
 /** The app bar: the menu button, and "Parvel" over the selected address as its title. */
-function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: () => void }) {
+const HomeAppBar = memo(function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: () => void }) {
   const theme = useTheme<AppTheme>();
   const appBar = theme.components.appBar;
   return (
@@ -548,7 +558,7 @@ function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: ()
       </Appbar.Header>
     </View>
   );
-}
+});
 
 /**
  * The side menu: the legal documents and the rating dialog. Entries act without closing the
