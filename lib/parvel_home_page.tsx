@@ -417,9 +417,7 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
     }
     switch (tab.key) {
       case 'accounts':
-        return (
-          <AccountsTab onAccountSelected={_selectAccount} selectedAccount={_currentEmail} />
-        );
+        return <AccountsTab onAccountSelected={_selectAccount} selectedAccount={_currentEmail} />;
       case 'email':
         return <EmailTab emailAddress={_currentEmail} onEmailChanged={updateEmail} />;
       case 'inbox':
@@ -517,7 +515,13 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
 }
 
 /** The app bar: the menu button, and "Parvel" over the selected address as its title. */
-const HomeAppBar = memo(function HomeAppBar({ currentEmail, onMenu }: { currentEmail: string; onMenu: () => void }) {
+const HomeAppBar = memo(function HomeAppBar({
+  currentEmail,
+  onMenu,
+}: {
+  currentEmail: string;
+  onMenu: () => void;
+}) {
   const theme = useTheme<AppTheme>();
   const appBar = theme.components.appBar;
   return (
