@@ -10,6 +10,10 @@ import { MyApp, type MyAppProps } from '../lib/main';
 import { appTheme, navigationTheme } from '../lib/theme';
 import { windowMetrics } from './window_metrics';
 
+// The lazy screens' modules are loaded (and, on a cold cache, transformed) before a file's tests
+// run, not inside the first test's time limit.
+beforeAll(() => preloadLazyScreens(), 60_000);
+
 /**
  * Renders the whole app (stack, dialogs, snack bar), starting on the given screen. The screens
  * that load lazily are loaded first, as the app has them by the time anyone opens one.
