@@ -76,18 +76,32 @@ const LOADED_WHEN_OPENED: ReadonlySet<keyof typeof lazyScreens> = new Set([
   'DisclaimerScreen',
 ]);
 
-let preloading: Promise<void> | null = null;
+function preloadEach(names: (keyof typeof lazyScreens)[]): Promise<void> {
+  return Promise.all(names.map((name) => lazyScreens[name].preload().catch(() => undefined))).then(
+    () => undefined,
+  );
+}
+
+let preloadingSoon: Promise<void> | null = null;
 
 /**
  * Loads the lazy screens opened from the first screens, once (failures are left for the
  * screen's own load to report): called when the first screen is up, so that opening any of them
  * later does not wait for the network. The legal documents still load when opened.
  */
+export function preloadScreensOpenedSoon(): Promise<void> {
+  preloadingSoon ??= preloadEach(
+    (Object.keys(lazyScreens) as (keyof typeof lazyScreens)[]).filter(
+      (name) => !LOADED_WHEN_OPENED.has(name),
+    ),
+  );
+  return preloadingSoon;
+}
+
+let preloading: Promise<void> | null = null;
+
+/** Loads every lazy screen, once (failures are left for the screen's own load to report). */
 export function preloadLazyScreens(): Promise<void> {
-  preloading ??= Promise.all(
-    (Object.keys(lazyScreens) as (keyof typeof lazyScreens)[])
-      .filter((name) => !LOADED_WHEN_OPENED.has(name))
-      .map((name) => lazyScreens[name].preload().catch(() => undefined)),
-  ).then(() => undefined);
+  preloading ??= preloadEach(Object.keys(lazyScreens) as (keyof typeof lazyScreens)[]);
   return preloading;
 }

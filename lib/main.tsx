@@ -9,7 +9,7 @@ import { createStackNavigator, type StackScreenProps } from '@react-navigation/s
 
 import { stackOptionsFor } from './animation_utils';
 import type { RootStackParamList, ScreenName } from './navigation';
-import { lazyScreens, preloadLazyScreens } from './lazy_screens';
+import { lazyScreens, preloadScreensOpenedSoon } from './lazy_screens';
 import { ParvelHomePage } from './parvel_home_page';
 import { SplashScreen, withHeldFade } from './splash_screen';
 import { AppRootView } from './platform/gesture_root';
@@ -36,15 +36,16 @@ const screenComponents: { [K in ScreenName]: ComponentType<any> } = {
 };
 
 /**
- * Once the screen after the splash has faded in, the screens that load lazily are fetched while
- * the app is idle, so that none of them waits for its code when it is opened.
+ * Once the screen after the splash has faded in, the screens opened from it are fetched while
+ * the app is idle, so that none of them waits for its code when it is opened (the legal
+ * documents, with their Markdown renderer, load when opened).
  */
 function preloadWhenIdle(): void {
   const idle =
     typeof requestIdleCallback === 'function'
       ? (run: () => void) => requestIdleCallback(run, { timeout: 1000 })
       : (run: () => void) => setTimeout(run, 200);
-  idle(() => void preloadLazyScreens());
+  idle(() => void preloadScreensOpenedSoon());
 }
 
 const screenAdapters = Object.fromEntries(

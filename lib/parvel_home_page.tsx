@@ -85,6 +85,9 @@ const AccountsTab = memo(AccountsScreen);
 const EmailTab = memo(EmailScreen);
 const InboxTab = memo(InboxScreen);
 
+/** The tab bar's height: an icon over a one-line label. */
+const TAB_BAR_HEIGHT = 68;
+
 const EMAIL_TAB = 1;
 const INBOX_TAB = 2;
 
@@ -304,7 +307,21 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
   const theme = useTheme<AppTheme>();
   const navigation = useAppNavigation();
   const isFocused = useIsFocused();
-  const { width: windowWidth } = useWindowDimensions();
+  const { width: windowWidth, height: windowHeight } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  // The pager's size as it is laid out with a one-line title (the app bar at its least height):
+  // given from the start, the pager and the tab bar take in their measured sizes without drawing
+  // again (a longer title costs one more pass, as any other size would).
+  const pagerLayout = useMemo(
+    () => ({
+      width: windowWidth,
+      height: Math.max(
+        0,
+        windowHeight - insets.top - insets.bottom - (growingAppBar.minHeight as number),
+      ),
+    }),
+    [windowWidth, windowHeight, insets.top, insets.bottom],
+  );
   const lifetime = useScreenLifetime();
 
   const [drawerOpen, setDrawerOpenState] = useState(false);
@@ -398,6 +415,8 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
   ) => (
     <TabBar
       {...props}
+      // The bar's own size at once (else it starts at the pager's and draws again when measured).
+      layout={{ width: props.layout.width, height: TAB_BAR_HEIGHT }}
       testID="home-tab-bar"
       onTabPress={tabs.onTabPress}
       activeColor={SELECTED_TAB_COLOR}
@@ -505,7 +524,7 @@ export function ParvelHomePage({ initialTabIndex, initialEmail }: ParvelHomePage
             // The page has no text field; a dismissal would blur the field of a screen above it
             // (on the web the pager runs it again when the covered page is laid out anew).
             keyboardDismissMode="none"
-            initialLayout={{ width: windowWidth }}
+            initialLayout={pagerLayout}
             style={styles.tabView}
           />
         </View>
