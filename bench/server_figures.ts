@@ -5,7 +5,6 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
@@ -369,29 +368,6 @@ async function fillInbox(service: OurService): Promise<string> {
   return address;
 }
 
-/** One GET over a fresh connection, its body as sent (not decompressed). */
-function rawGet(
-  url: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { headers, agent: false }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
-
 /**
  * The transport's floor under the same load: our answer to `url` as it is now (body and
  * headers), sent by a bare node:http server in a process of its own that does nothing else.
@@ -401,7 +377,7 @@ async function floorLoad(
   headers: Record<string, string>,
   load: Omit<Parameters<typeof runLoad>[0], 'url' | 'connectUrl' | 'headers'>,
 ): Promise<LoadResult & { bodyBytes: number }> {
-  const answer = await rawGet(url, { ...headers, 'accept-encoding': 'gzip' });
+  const answer = await httpGet(url, { ...headers, 'accept-encoding': 'gzip' });
   if (answer.status !== 200) throw new Error(`floor: our answer was ${answer.status}`);
   const sent: Record<string, string> = {};
   for (const [name, value] of Object.entries(answer.headers)) {
@@ -410,7 +386,7 @@ async function floorLoad(
   }
   const dir = tempDir('parvel-bench-floor-');
   const file = path.join(dir, 'body');
-  fs.writeFileSync(file, answer.body);
+  fs.writeFileSync(file, answer.bytes);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(ROOT, 'bench', 'serve_bytes.ts'), file, JSON.stringify(sent)],
@@ -422,7 +398,7 @@ async function floorLoad(
       child.once('exit', (code) => reject(new Error(`the floor's server exited (${code})`)));
     });
     const result = await runLoad({ ...load, url: `http://127.0.0.1:${port}/` });
-    return { ...result, bodyBytes: answer.body.length };
+    return { ...result, bodyBytes: answer.bytes.length };
   } finally {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.stdin!.end();

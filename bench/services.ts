@@ -34,6 +34,10 @@ export function tempDir(prefix: string): string {
 
 export interface HttpAnswer {
   status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body as sent (not decompressed). */
+  bytes: Buffer;
+  /** The same bytes as UTF-8 text. */
   body: string;
 }
 
@@ -43,9 +47,15 @@ export function httpGet(url: string, headers: Record<string, string> = {}): Prom
     const req = http.get(url, { headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-      );
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes,
+          body: bytes.toString('utf8'),
+        });
+      });
       res.on('error', reject);
     });
     req.on('error', reject);
