@@ -22,7 +22,7 @@ import type { InboxEntry, InboxListingIndex } from './storage';
 /** Bytes of encoded messages the cache holds at most. */
 const MESSAGE_CACHE_BYTES = 48 * 1024 * 1024;
 /** Bodies below this size are sent as they are: gzip would save next to nothing. */
-export const MIN_GZIP_BYTES = 1024;
+const MIN_GZIP_BYTES = 1024;
 const GZIP_LEVEL = 9;
 
 export interface EncodedMessage {
