@@ -219,7 +219,10 @@ async function sendListing(
 /** Lets other work run between two costly steps of one answer. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export function originAllowed(origin: string | undefined, allowed: readonly string[]): origin is string {
+export function originAllowed(
+  origin: string | undefined,
+  allowed: readonly string[],
+): origin is string {
   return typeof origin === 'string' && (allowed.includes('*') || allowed.includes(origin));
 }
 
@@ -238,7 +241,9 @@ export function corsHeaders(
  * The query value `name`: required, not empty, and given once, since two names in one request
  * leave open which one is meant. Other query keys are ignored.
  */
-export function nameParameter(url: URL): { value: string; error: null } | { value: null; error: string } {
+export function nameParameter(
+  url: URL,
+): { value: string; error: null } | { value: null; error: string } {
   const values = url.searchParams.getAll('name');
   if (values.length > 1) return { value: null, error: 'The query value name must be given once' };
   if (!values[0]) return { value: null, error: 'The query value name is required' };

@@ -13,7 +13,12 @@
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net from 'node:net';
-import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import {
+  parentPort,
+  receiveMessageOnPort,
+  workerData,
+  type MessagePort,
+} from 'node:worker_threads';
 
 import { API_KEY_HEADER, API_PATHS } from '@parvel/contract';
 
@@ -124,7 +129,11 @@ function run(data: HttpThreadData, port: MessagePort): void {
     keptBytes -= entry.body.length;
   };
   const drainNotices = () => {
-    for (let next = receiveMessageOnPort(data.notices); next; next = receiveMessageOnPort(data.notices)) {
+    for (
+      let next = receiveMessageOnPort(data.notices);
+      next;
+      next = receiveMessageOnPort(data.notices)
+    ) {
       const notice = next.message as ChangeNotice;
       applied = Math.max(applied, notice.seq);
       if (notice.keys === null) {
@@ -168,7 +177,10 @@ function run(data: HttpThreadData, port: MessagePort): void {
       return false;
     }
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
-    res.writeHead(200, gzipListingHeaders(corsHeaders(origin, data.allowedOrigins), entry.body.length));
+    res.writeHead(
+      200,
+      gzipListingHeaders(corsHeaders(origin, data.allowedOrigins), entry.body.length),
+    );
     res.end(entry.body);
     return true;
   };

@@ -154,7 +154,10 @@ class ForwardedResponse {
   constructor(
     private readonly send: (message: MainMessage) => void,
     /** Puts a large body in shared memory lent to the thread. */
-    private readonly lend: (chunks: readonly Buffer[], bytes: number) => { slab: number; body: Uint8Array },
+    private readonly lend: (
+      chunks: readonly Buffer[],
+      bytes: number,
+    ) => { slab: number; body: Uint8Array },
     readonly id: number,
     /** Called once, when it is answered or its client went away. */
     private readonly done: () => void,
@@ -366,8 +369,9 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
         if (!listening) reject(new Error(`the HTTP thread stopped as it started (${code})`));
         else if (!closing) {
           options.log(`HTTP thread stopped (exit code ${code}); starting another`);
-          start(port).catch((error: Error) =>
-            options.log(`HTTP thread could not be replaced: ${error.message}`),
+          start(port).then(
+            () => options.log('HTTP thread replaced'),
+            (error: Error) => options.log(`HTTP thread could not be replaced: ${error.message}`),
           );
         }
       });

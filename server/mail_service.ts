@@ -224,25 +224,25 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     await sweep();
 
     const handler = createApiHandler({
-        store,
-        domain: settings.domain,
-        key,
-        allowedOrigins: settings.allowedOrigins,
-        addressTtlMs: settings.addressTtlHours * HOUR_MS,
-        now,
-        randomLocalPart: options.randomLocalPart,
-        log,
-        listingBounds: {
-          maxMessages: settings.listingMaxMessages,
-          maxBytes: settings.listingMaxBytes,
-        },
-        createRatePerMinute: settings.createRatePerMinute,
-        trustedProxies: settings.trustedProxies,
-        gzipListingSent:
-          settings.httpThreads > 0
-            ? (res, inboxKey, expiresAt, body) =>
-                httpThreads?.gzipListingSent(res, inboxKey, expiresAt, body)
-            : undefined,
+      store,
+      domain: settings.domain,
+      key,
+      allowedOrigins: settings.allowedOrigins,
+      addressTtlMs: settings.addressTtlHours * HOUR_MS,
+      now,
+      randomLocalPart: options.randomLocalPart,
+      log,
+      listingBounds: {
+        maxMessages: settings.listingMaxMessages,
+        maxBytes: settings.listingMaxBytes,
+      },
+      createRatePerMinute: settings.createRatePerMinute,
+      trustedProxies: settings.trustedProxies,
+      gzipListingSent:
+        settings.httpThreads > 0
+          ? (res, inboxKey, expiresAt, body) =>
+              httpThreads?.gzipListingSent(res, inboxKey, expiresAt, body)
+          : undefined,
     });
     let httpPort: number;
     if (settings.httpThreads > 0) {

@@ -202,7 +202,11 @@ describe('parseSettings', () => {
       '--max-recipients must be a whole number from 1 to 1000, got "0"',
     ],
     [['--http-port', '2525'], {}, 'the HTTP and SMTP ports must differ, both are 2525'],
-    [[], { PARVEL_HTTP_THREADS: '65' }, 'PARVEL_HTTP_THREADS must be a whole number from 0 to 64, got "65"'],
+    [
+      [],
+      { PARVEL_HTTP_THREADS: '65' },
+      'PARVEL_HTTP_THREADS must be a whole number from 0 to 64, got "65"',
+    ],
     [
       ['--inbox-max-messages', '0'],
       {},

@@ -597,7 +597,9 @@ export function checkCombination(settings: MailServiceSettings): void {
     settings.httpThreads < 0 ||
     settings.httpThreads > 64
   ) {
-    throw new SettingsError(`httpThreads must be a whole number from 0 to 64, got ${settings.httpThreads}`);
+    throw new SettingsError(
+      `httpThreads must be a whole number from 0 to 64, got ${settings.httpThreads}`,
+    );
   }
   if (!(settings.createRatePerMinute >= 0)) {
     throw new SettingsError(
