@@ -377,6 +377,9 @@ export class SqliteMailStore implements MailStore {
       return wait ? wait.then(() => this.deliverBatch(batch)) : this.deliverBatch(batch);
     },
     (message) => (message.content?.length ?? 0) + (message.subject?.length ?? 0) + 256,
+    // A batch is written at once, on the event loop: waiting a turn would only add to the
+    // wait of each message. Deliveries committed while a sync runs share the next sync.
+    { collect: 'tick' },
   );
   private sweeping: Promise<number> | null = null;
   private readonly walFile: string;
@@ -678,6 +681,10 @@ export class SqliteMailStore implements MailStore {
   }
 
   async isLive(address: string, now: number): Promise<boolean> {
+    return this.isLiveNow(address, now);
+  }
+
+  isLiveNow(address: string, now: number): boolean {
     this.checkOpen();
     return this.liveRow(address, now) !== null;
   }
