@@ -347,9 +347,11 @@ function run(data: HttpThreadData, port: MessagePort): void {
         onAnswer(message);
         return;
       case 'destroy': {
-        const res = waiting.get(message.id);
+        const pending = waiting.get(message.id);
+        if (!pending) return;
         waiting.delete(message.id);
-        res?.destroy();
+        pending.res.destroy();
+        release(pending.key, message.id, false);
         return;
       }
       case 'close':
