@@ -345,6 +345,44 @@ describe('MessageWebView (web)', () => {
     expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer');
   });
 
+  it('puts the frame into the page with the message address already set', () => {
+    // A frame added without an address loads an empty page first, and the message only after the
+    // effects have run.
+    const addressesAtInsertion: (string | null)[] = [];
+    const record = (parent: Node, node: Node) => {
+      // Only the insertion into the document counts, not the building of the tree beforehand.
+      if (!parent.isConnected) return;
+      const frame =
+        node instanceof HTMLIFrameElement
+          ? node
+          : node instanceof Element
+            ? node.querySelector('iframe')
+            : null;
+      if (frame) addressesAtInsertion.push(frame.getAttribute('src'));
+    };
+    const appendChild = Node.prototype.appendChild;
+    const insertBefore = Node.prototype.insertBefore;
+    jest.spyOn(Node.prototype, 'appendChild').mockImplementation(function <T extends Node>(
+      this: Node,
+      node: T,
+    ) {
+      record(this, node);
+      return appendChild.call(this, node) as T;
+    });
+    jest.spyOn(Node.prototype, 'insertBefore').mockImplementation(function <T extends Node>(
+      this: Node,
+      node: T,
+      child: Node | null,
+    ) {
+      record(this, node);
+      return insertBefore.call(this, node, child) as T;
+    });
+
+    render(<MessageWebView html={html} onNavigationRequest={() => 'navigate'} />);
+
+    expect(addressesAtInsertion).toEqual(['blob:http://localhost/0']);
+  });
+
   it('loads the message again with remote content when asked, and gives each address back', async () => {
     const { getByTitle, rerender, unmount } = render(
       <MessageWebView html={html} onNavigationRequest={() => 'navigate'} />,
