@@ -59,6 +59,11 @@ const WEB_ENTRIES_BY_FILE = new Map([
     ),
     path.join(__dirname, 'lib/web_entry/stack_interaction_manager.js'),
   ],
+  // Paper's theme hook merges a theme with its overrides once per pair, not once per control.
+  [
+    path.join(__dirname, 'node_modules/@callstack/react-theme-provider/lib/createTheming.js'),
+    path.join(__dirname, 'lib/web_entry/create_theming.js'),
+  ],
   // react-native-paper brings color 3 of its own, React Navigation color 4: the web build has one
   // copy, color 4, whose methods that the toolkit calls are the same.
   [

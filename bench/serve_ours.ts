@@ -17,14 +17,15 @@ const wallNow = () => performance.timeOrigin + performance.now();
 
 async function main() {
   const options = JSON.parse(process.argv[2] ?? '{}') as MailServiceOptions;
-  let offsetMs = 0;
+  // PARVEL_HTTP_THREADS, as the command reads it, for comparing thread counts.
+  const threads = process.env.PARVEL_HTTP_THREADS?.trim();
   const service = await startMailService({
+    ...(threads ? { httpThreads: Number(threads) } : {}),
     ...options,
-    now: () => Date.now() + offsetMs,
     log: () => {},
   });
   process.stdout.write(
-    `${JSON.stringify({ httpUrl: service.httpUrl, smtpPort: service.smtpPort, key: service.key, domain: service.domain })}\n`,
+    `${JSON.stringify({ httpUrl: service.httpUrl, smtpPort: service.smtpPort, key: service.key, domain: service.domain, httpThreads: service.httpThreads })}\n`,
   );
   let stopping = false;
   const stop = () => {
@@ -43,7 +44,7 @@ async function main() {
       try {
         const command = JSON.parse(line) as { cmd: string; offsetMs?: number };
         if (command.cmd === 'clock') {
-          offsetMs = Number(command.offsetMs ?? 0);
+          service.setClockOffset(Number(command.offsetMs ?? 0));
           answer({ ok: true });
         } else if (command.cmd === 'sweep') {
           const startedAt = wallNow();

@@ -5,10 +5,12 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { freePort } from '../e2e/harness';
+import { defaultHttpThreads } from '../server/settings';
 import { SqliteMailStore } from '../server/storage';
 import { runLoad, type LoadResult } from './http_load';
 import {
@@ -51,6 +53,14 @@ export const INBOX_SIZE = 1000;
 const INBOX_MESSAGE_BYTES = 1024;
 const LOAD_CLIENTS = 100;
 const P99_GOAL_MS = 20;
+/**
+ * The HTTP threads our service runs with in figures 7 and 8 (as bench/serve_ours.ts starts it:
+ * PARVEL_HTTP_THREADS, else the service's default); figure 7's floor serves from as many.
+ */
+const OUR_HTTP_THREADS = process.env.PARVEL_HTTP_THREADS?.trim()
+  ? Number(process.env.PARVEL_HTTP_THREADS)
+  : defaultHttpThreads(os.availableParallelism());
+
 /** Figure 7's deliveries to the listed address during the load: one a second. */
 const DELIVERY_INTERVAL_MS = 1000;
 /** Figure 8's goals for the sweep of expired addresses. */
@@ -376,6 +386,7 @@ async function floorLoad(
   url: string,
   headers: Record<string, string>,
   load: Omit<Parameters<typeof runLoad>[0], 'url' | 'connectUrl' | 'headers'>,
+  threads: number,
 ): Promise<LoadResult & { bodyBytes: number }> {
   const answer = await httpGet(url, { ...headers, 'accept-encoding': 'gzip' });
   if (answer.status !== 200) throw new Error(`floor: our answer was ${answer.status}`);
@@ -389,7 +400,14 @@ async function floorLoad(
   fs.writeFileSync(file, answer.bytes);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'bench', 'serve_bytes.ts'), file, JSON.stringify(sent)],
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'bench', 'serve_bytes.ts'),
+      file,
+      JSON.stringify(sent),
+      String(threads),
+    ],
     { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   try {
@@ -477,10 +495,12 @@ async function figureLatency(
           oursResult = answer.load;
           delivered.ours = answer.delivered;
           checkLoad(oursResult, 'ours');
-          floorResult = await floorLoad(ours.inboxUrl(inbox), ours.headers, {
-            clients: LOAD_CLIENTS,
-            durationMs,
-          });
+          floorResult = await floorLoad(
+            ours.inboxUrl(inbox),
+            ours.headers,
+            { clients: LOAD_CLIENTS, durationMs },
+            OUR_HTTP_THREADS,
+          );
           checkLoad(floorResult, 'floor');
         } else {
           const answer = await loadWithDeliveries(
@@ -543,7 +563,8 @@ async function figureLatency(
         notes:
           `${formatNumber(INBOX_SIZE)} distinct messages of ~1 KB (varied words, names, amounts and links), ${LOAD_CLIENTS} clients in closed loops for ${durationMs / 1000} s over kept-alive connections, while one new message a second arrives at the same address over SMTP (${formatNumber(delivered)} per load); both sides asked with accept-encoding: gzip as browsers and fetch ask (latency to the last byte as sent, decompression not timed). ` +
           `Ours ${formatNumber(rate)} listings/s of ${formatNumber(bytes / 1024)} KiB on the wire, maildev (GET /api/email, its whole-inbox listing) ${formatNumber(peerRate)}/s of ${formatNumber(peerBytes / 1024)} KiB. ` +
-          `The transport's floor in the same runs (our answer's bytes and headers sent by a bare node:http server in a process of its own that does nothing else, same load, no deliveries): p50 ${formatNumber(floorP50)} ms, p99 ${formatNumber(floorP99)} ms, ${formatNumber(floorRate)}/s; ours is ${formatNumber(floorRatio)} × its p99. ` +
+          `Ours served HTTP from ${OUR_HTTP_THREADS === 0 ? 'its main thread' : `${OUR_HTTP_THREADS} threads`}. ` +
+          `The transport's floor in the same runs (our answer's bytes and headers sent by a bare node:http server in a process of its own that does nothing else, from as many threads as ours, same load, no deliveries): p50 ${formatNumber(floorP50)} ms, p99 ${formatNumber(floorP99)} ms, ${formatNumber(floorRate)}/s; ours is ${formatNumber(floorRatio)} × its p99. ` +
           `Built from nothing, the listing costs ${formatNumber(cost.readMs)} ms to read from the store, ${formatNumber(cost.encodeMs)} ms to encode as JSON and ${formatNumber(cost.gzipMs)} ms to gzip (each timed alone afterwards), which a delivery must not cost again. ` +
           (underGoal
             ? ''

@@ -1,7 +1,8 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { Suspense, useEffect, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NavigationContainer } from '@react-navigation/native';
@@ -11,6 +12,7 @@ import { stackOptionsFor } from './animation_utils';
 import type { RootStackParamList, ScreenName } from './navigation';
 import { lazyScreens, preloadScreensOpenedSoon } from './lazy_screens';
 import { ParvelHomePage } from './parvel_home_page';
+import { readAccountsAtStart } from './parvel_home_page_start';
 import { SplashScreen, withHeldFade } from './splash_screen';
 import { AppRootView } from './platform/gesture_root';
 import { removeHtmlSplash } from './platform/html_splash';
@@ -137,8 +139,16 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: appTheme.colors.screenBackground },
 });
 
-/** The entry routine: the platform binding and services first, then the application. */
+/**
+ * The entry routine: the platform binding and services first, then the application. The stored
+ * account list is read from the start (with it the whole preferences store, which the splash
+ * screen reads next), so that a returning user's home page can open on its address at once.
+ */
 export function main(): void {
   registerPlatformServices();
+  readAccountsAtStart();
+  // The icon font is asked for now: the home page's icons then find it declared when they are
+  // first drawn and draw their glyphs at once, instead of drawing empty and again once it loads.
+  if (Platform.OS === 'web') MaterialIcons.loadFont().catch(() => undefined);
   registerRootComponent(MyApp);
 }

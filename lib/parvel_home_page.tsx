@@ -41,6 +41,7 @@ import {
   type RootStackParamList,
   type ScreenObject,
 } from './navigation';
+import { takeAccountsReadAtStart } from './parvel_home_page_start';
 import { debugLog } from './platform/debug_log';
 import { ReviewUtils, type ReviewContext } from './review_utils';
 import type { AppTheme } from './theme';
@@ -117,12 +118,20 @@ interface HomeAccounts {
  */
 function useHomeAccounts(onStarted: () => void): HomeAccounts {
   const lifetime = useScreenLifetime();
-  const [_accounts, setAccounts] = useState<readonly string[]>([]);
-  const accountsRef = useRef<readonly string[]>([]);
-  const [_currentEmail, setCurrentEmailState] = useState('');
-  const currentEmailRef = useRef('');
-  // The first frame already shows the start-up sequence's loading state.
-  const [_isLoading, setIsLoading] = useState(true);
+  // The first home page of the process may open on the list read at start; its own read below
+  // still follows and replaces it.
+  const [atStart] = useState(takeAccountsReadAtStart);
+  const [_accounts, setAccountsState] = useState<readonly string[]>(atStart ?? []);
+  const accountsRef = useRef<readonly string[]>(atStart ?? []);
+  const [_currentEmail, setCurrentEmailState] = useState(atStart?.[atStart.length - 1] ?? '');
+  const currentEmailRef = useRef(_currentEmail);
+  // Otherwise the first frame already shows the start-up sequence's loading state.
+  const [_isLoading, setIsLoading] = useState(atStart === null);
+
+  // A list equal to the one shown changes nothing on screen (the tabs are not drawn again).
+  const setAccounts = useCallback((list: readonly string[]) => {
+    setAccountsState((shown) => (sameList(shown, list) ? shown : list));
+  }, []);
 
   const setCurrentEmail = useCallback((address: string) => {
     currentEmailRef.current = address;
@@ -213,10 +222,14 @@ function useHomeAccounts(onStarted: () => void): HomeAccounts {
         () => undefined,
       );
     },
-    [lifetime],
+    [lifetime, setAccounts],
   );
 
   return { _accounts, _currentEmail, _isLoading, accounts, setCurrentEmail, followStoredList };
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 /** Where the tab bar stands and how a change of tab is taken. */

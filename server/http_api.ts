@@ -58,6 +58,11 @@ export interface ApiContext {
   trustedProxies: readonly string[];
   /** The encoded messages; one with the default bound by default. */
   messageCache?: MessageCache;
+  /**
+   * Called as a gzip listing is sent whose listing index is the address's current one at that
+   * moment (its inbox key, the index's expiry, the body): the HTTP threads keep such answers.
+   */
+  gzipListingSent?: (res: ServerResponse, key: string, expiresAt: number, body: Buffer) => void;
 }
 
 /**
@@ -87,7 +92,7 @@ function reservedName(localPart: string): boolean {
  * Compares in constant time. Only the key's length can show in the time taken: no secret, as a
  * generated key always has the same length (and the remote configuration hands clients the key).
  */
-function keyMatches(given: string | string[] | undefined, keyBytes: Buffer): boolean {
+export function keyMatches(given: string | string[] | undefined, keyBytes: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const givenBytes = Buffer.from(given, 'utf8');
   return givenBytes.length === keyBytes.length && timingSafeEqual(givenBytes, keyBytes);
@@ -102,7 +107,7 @@ const TARGETS_KEPT = 1024;
  * Parses request targets, keeping the last ones by their text: clients ask for the same few
  * again and again. `null` for a target that is not a valid address.
  */
-function targetParser(): (target: string) => URL | null {
+export function targetParser(): (target: string) => URL | null {
   const kept = new Map<string, URL | null>();
   return (target) => {
     let url = kept.get(target);
@@ -167,6 +172,22 @@ async function writePieces(res: ServerResponse, pieces: readonly Buffer[]): Prom
   if (!res.destroyed) res.end();
 }
 
+/** The headers of a gzip listing of `bytes` bytes, over `headers` (CORS). */
+export function gzipListingHeaders(
+  headers: Record<string, string>,
+  bytes: number,
+): Record<string, string | number> {
+  return {
+    ...headers,
+    'Content-Encoding': 'gzip',
+    Vary: headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding',
+    ...SECURITY_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': bytes,
+    'Cache-Control': 'no-store',
+  };
+}
+
 /**
  * Sends an inbox listing: the gzip listing when there is one (the client takes gzip and the
  * body is worth it), otherwise the plain body, with exactly the headers of any other answer.
@@ -178,15 +199,7 @@ async function sendListing(
   headers: Record<string, string>,
 ): Promise<void> {
   if (gzip) {
-    res.writeHead(200, {
-      ...headers,
-      'Content-Encoding': 'gzip',
-      Vary: headers.Vary ? `${headers.Vary}, Accept-Encoding` : 'Accept-Encoding',
-      ...SECURITY_HEADERS,
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': gzip.body.length,
-      'Cache-Control': 'no-store',
-    });
+    res.writeHead(200, gzipListingHeaders(headers, gzip.body.length));
     // One kept buffer, shared by every answer of this listing: a slow reader holds no copy.
     res.end(gzip.body);
     return;
@@ -206,12 +219,15 @@ async function sendListing(
 /** Lets other work run between two costly steps of one answer. */
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function originAllowed(origin: string | undefined, allowed: readonly string[]): origin is string {
+export function originAllowed(
+  origin: string | undefined,
+  allowed: readonly string[],
+): origin is string {
   return typeof origin === 'string' && (allowed.includes('*') || allowed.includes(origin));
 }
 
 /** CORS headers for an allowed origin; credentials are never allowed, so "*" stays safe. */
-function corsHeaders(
+export function corsHeaders(
   origin: string | undefined,
   allowed: readonly string[],
 ): Record<string, string> {
@@ -225,7 +241,9 @@ function corsHeaders(
  * The query value `name`: required, not empty, and given once, since two names in one request
  * leave open which one is meant. Other query keys are ignored.
  */
-function nameParameter(url: URL): { value: string; error: null } | { value: null; error: string } {
+export function nameParameter(
+  url: URL,
+): { value: string; error: null } | { value: null; error: string } {
   const values = url.searchParams.getAll('name');
   if (values.length > 1) return { value: null, error: 'The query value name must be given once' };
   if (!values[0]) return { value: null, error: 'The query value name is required' };
@@ -296,6 +314,10 @@ export function createApiHandler(
       }
     }
     if (res.destroyed) return;
+    // Still current only if no change to the address came in while the listing was built.
+    if (gzip && context.gzipListingSent && listingIndexes.get(inboxKey, now()) === index) {
+      context.gzipListingSent(res, inboxKey, index.expiresAt, gzip.body);
+    }
     await sendListing(res, gzip, () => messagesOf(index), cors);
   };
 

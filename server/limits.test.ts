@@ -530,13 +530,26 @@ describe('HTTP connections', () => {
       });
     const held: net.Socket[] = [];
     try {
-      // The greedy client opens twice its cap and says nothing.
+      // The greedy client opens twice its cap and says nothing. Three are closed: with HTTP
+      // threads, which three depends on the order the threads hand them in.
       for (let i = 0; i < 6; i++) held.push(await open('127.0.0.1'));
-      assert.deepEqual(await Promise.all(held.slice(3).map(closed)), [true, true, true]);
+      const shut = new Set<net.Socket>();
+      await new Promise<void>((resolve) => {
+        for (const socket of held) {
+          void closed(socket).then((wasClosed) => {
+            if (!wasClosed) return;
+            shut.add(socket);
+            if (shut.size === 3) resolve();
+          });
+        }
+      });
       assert.equal((await fixture.api('/remote-config', '127.0.0.2')).status, 200);
-      // The first three are still served.
-      held[0].write('GET /remote-config HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
-      assert.equal(await closed(held[0]), false);
+      // The other three are still served.
+      const kept = held.filter((socket) => !shut.has(socket));
+      assert.equal(kept.length, 3);
+      kept[0].write('GET /remote-config HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n');
+      assert.equal(await closed(kept[0]), false);
+      assert.equal(shut.size, 3);
       // Once they are gone the client is served again (as soon as the service saw them close).
       for (const socket of held) socket.destroy();
       let status = 0;

@@ -21,6 +21,7 @@ import {
   SettingsError,
   type MailServiceSettings,
 } from './settings';
+import { HttpListenError, startHttpThreads, type HttpThreads } from './http_threads';
 import { createMailReadPool, defaultReadThreads, LOOP_READ_BYTES } from './mail_read_pool';
 import { createSmtpReceiver } from './smtp_receiver';
 import { openMailStore, PostgresMailStore, redactedUrl, type MailStore } from './storage';
@@ -28,6 +29,8 @@ import { openMailStore, PostgresMailStore, redactedUrl, type MailStore } from '.
 const KEY_FILE = 'key';
 const HOUR_MS = 60 * 60 * 1000;
 const DEFAULT_SWEEP_INTERVAL_MS = 60 * 1000;
+/** A reader that takes nothing of its answer for a minute is dropped with its connection. */
+const HTTP_TIMEOUTS = { keepAliveMs: 5_000, headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
 
 export interface MailServiceOptions extends Partial<MailServiceSettings> {
   /** The clock, in milliseconds since the epoch; tests move it by hand. */
@@ -61,6 +64,13 @@ export interface MailService {
   store: MailStore;
   /** Deletes the addresses that have expired now; answers how many (0 while another node sweeps). */
   sweep(): Promise<number>;
+  /**
+   * Sets the service's clock `ms` ahead of the wall clock (the benchmark expires addresses so);
+   * only for a service on its own clock, not one given `now`.
+   */
+  setClockOffset(ms: number): void;
+  /** HTTP threads serving now (0 when the API is served on the main thread). */
+  readonly httpThreads: number;
   /** Stops both listeners, the sweep and the store. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -92,19 +102,29 @@ function connectHostFor(host: string): string {
   return host;
 }
 
+function listenFailed(
+  what: string,
+  host: string,
+  port: number,
+  code: string | null | undefined,
+  message: string,
+): Error {
+  const reason =
+    code === 'EADDRINUSE'
+      ? 'is already in use'
+      : code === 'EACCES'
+        ? 'needs more privileges'
+        : code === 'EADDRNOTAVAIL'
+          ? 'is not an address of this machine'
+          : `failed (${code ?? message})`;
+  return new Error(`${what} on ${host}:${port} ${reason}`);
+}
+
 function listen(server: Server, port: number, host: string, what: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
-      const reason =
-        error.code === 'EADDRINUSE'
-          ? 'is already in use'
-          : error.code === 'EACCES'
-            ? 'needs more privileges'
-            : error.code === 'EADDRNOTAVAIL'
-              ? 'is not an address of this machine'
-              : `failed (${error.code ?? error.message})`;
-      reject(new Error(`${what} on ${host}:${port} ${reason}`));
+      reject(listenFailed(what, host, port, error.code, error.message));
     };
     const onListening = () => {
       server.off('error', onError);
@@ -137,7 +157,10 @@ function resolveSettings(options: MailServiceOptions): MailServiceSettings {
 
 export async function startMailService(options: MailServiceOptions = {}): Promise<MailService> {
   const settings = resolveSettings(options);
-  const now = options.now ?? Date.now;
+  // The clock's offset, shared with the HTTP threads, which read the clock themselves.
+  const clock = new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT);
+  const clockOffset = new Float64Array(clock);
+  const now = options.now ?? (() => Date.now() + clockOffset[0]);
   const log = options.log ?? (() => {});
   const store = await openMailStore({
     databaseUrl: settings.databaseUrl,
@@ -148,6 +171,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   });
   let closing = false;
   let httpServer: http.Server | null = null;
+  let httpThreads: HttpThreads | null = null;
   let smtpReceiver: ReturnType<typeof createSmtpReceiver> | null = null;
   let sweepTimer: NodeJS.Timeout | null = null;
   const readPool = createMailReadPool(
@@ -173,6 +197,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       closing = true;
       if (sweepTimer) clearInterval(sweepTimer);
       const stops: Promise<void>[] = [];
+      if (httpThreads) stops.push(httpThreads.close());
       if (httpServer?.listening) {
         const server = httpServer;
         stops.push(new Promise((resolve) => server.close(() => resolve())));
@@ -198,37 +223,67 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
         : loadOrCreateKey(settings.dataDir));
     await sweep();
 
-    httpServer = http.createServer(
-      createApiHandler({
-        store,
-        domain: settings.domain,
-        key,
-        allowedOrigins: settings.allowedOrigins,
-        addressTtlMs: settings.addressTtlHours * HOUR_MS,
-        now,
-        randomLocalPart: options.randomLocalPart,
-        log,
-        listingBounds: {
-          maxMessages: settings.listingMaxMessages,
-          maxBytes: settings.listingMaxBytes,
-        },
-        createRatePerMinute: settings.createRatePerMinute,
-        trustedProxies: settings.trustedProxies,
-      }),
-    );
-    httpServer.on('clientError', answerClientError);
-    httpServer.on('checkExpectation', answerUnknownExpectation);
-    capConnectionsPerClient(
-      httpServer,
-      settings.httpMaxConnectionsPerAddress,
-      settings.trustedProxies,
-    );
-    httpServer.keepAliveTimeout = 5_000;
-    httpServer.headersTimeout = 10_000;
-    httpServer.requestTimeout = 30_000;
-    // A reader that takes nothing of its answer for a minute is dropped with its connection.
-    httpServer.timeout = 60_000;
-    const httpPort = await listen(httpServer, settings.httpPort, settings.host, 'The HTTP port');
+    const handler = createApiHandler({
+      store,
+      domain: settings.domain,
+      key,
+      allowedOrigins: settings.allowedOrigins,
+      addressTtlMs: settings.addressTtlHours * HOUR_MS,
+      now,
+      randomLocalPart: options.randomLocalPart,
+      log,
+      listingBounds: {
+        maxMessages: settings.listingMaxMessages,
+        maxBytes: settings.listingMaxBytes,
+      },
+      createRatePerMinute: settings.createRatePerMinute,
+      trustedProxies: settings.trustedProxies,
+      gzipListingSent:
+        settings.httpThreads > 0
+          ? (res, inboxKey, expiresAt, body) =>
+              httpThreads?.gzipListingSent(res, inboxKey, expiresAt, body)
+          : undefined,
+    });
+    let httpPort: number;
+    if (settings.httpThreads > 0) {
+      // Registered before any listing is answered, so that no change goes untold.
+      store.onListingChange((addresses) => httpThreads?.changed(addresses));
+      try {
+        httpThreads = await startHttpThreads({
+          threads: settings.httpThreads,
+          host: settings.host,
+          port: settings.httpPort,
+          key,
+          allowedOrigins: settings.allowedOrigins,
+          trustedProxies: settings.trustedProxies,
+          maxConnectionsPerClient: settings.httpMaxConnectionsPerAddress,
+          handler,
+          clock,
+          keepListings: options.now === undefined,
+          timeouts: HTTP_TIMEOUTS,
+          log,
+        });
+      } catch (error) {
+        if (!(error instanceof HttpListenError)) throw error;
+        const { code, message } = error.failure;
+        throw listenFailed('The HTTP port', settings.host, settings.httpPort, code, message);
+      }
+      httpPort = httpThreads.port;
+    } else {
+      httpServer = http.createServer(handler);
+      httpServer.on('clientError', answerClientError);
+      httpServer.on('checkExpectation', answerUnknownExpectation);
+      capConnectionsPerClient(
+        httpServer,
+        settings.httpMaxConnectionsPerAddress,
+        settings.trustedProxies,
+      );
+      httpServer.keepAliveTimeout = HTTP_TIMEOUTS.keepAliveMs;
+      httpServer.headersTimeout = HTTP_TIMEOUTS.headersMs;
+      httpServer.requestTimeout = HTTP_TIMEOUTS.requestMs;
+      httpServer.timeout = HTTP_TIMEOUTS.idleMs;
+      httpPort = await listen(httpServer, settings.httpPort, settings.host, 'The HTTP port');
+    }
 
     smtpReceiver = createSmtpReceiver({
       store,
@@ -279,6 +334,14 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       store,
       settings: { ...settings, httpPort, smtpPort },
       sweep,
+      setClockOffset(ms: number) {
+        if (options.now) throw new Error('the service was given a clock of its own');
+        clockOffset[0] = ms;
+        httpThreads?.changed(null);
+      },
+      get httpThreads() {
+        return httpThreads?.size ?? 0;
+      },
       close,
     };
   } catch (error) {

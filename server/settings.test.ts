@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_ALLOWED_ORIGINS, defaultDataDir, parseSettings, SettingsError } from './settings';
+import {
+  DEFAULT_ALLOWED_ORIGINS,
+  defaultDataDir,
+  defaultHttpThreads,
+  parseSettings,
+  SettingsError,
+} from './settings';
 
 const HOME_ENV = { XDG_DATA_HOME: '/data' };
 
@@ -33,6 +40,7 @@ describe('parseSettings', () => {
       smtpMaxClientsPerAddress: 10,
       smtpIdleSeconds: 60,
       smtpSessionSeconds: 600,
+      httpThreads: defaultHttpThreads(os.availableParallelism()),
     });
   });
 
@@ -60,6 +68,7 @@ describe('parseSettings', () => {
       PARVEL_SMTP_MAX_CLIENTS_PER_ADDRESS: '4',
       PARVEL_SMTP_IDLE_TIMEOUT: '30',
       PARVEL_SMTP_SESSION_TIMEOUT: '300',
+      PARVEL_HTTP_THREADS: '0',
       PARVEL_UNRELATED: 'x',
     };
     const fromEnv = parseSettings([], env).settings;
@@ -86,6 +95,7 @@ describe('parseSettings', () => {
       smtpMaxClientsPerAddress: 4,
       smtpIdleSeconds: 30,
       smtpSessionSeconds: 300,
+      httpThreads: 0,
     });
 
     const fromFlags = parseSettings(
@@ -103,6 +113,7 @@ describe('parseSettings', () => {
         '--smtp-max-clients-per-address=2',
         '--create-rate',
         '5',
+        '--http-threads=3',
       ],
       env,
     ).settings;
@@ -114,6 +125,7 @@ describe('parseSettings', () => {
     assert.equal(fromFlags.maxMessageBytes, 4096);
     assert.equal(fromFlags.smtpMaxClientsPerAddress, 2);
     assert.equal(fromFlags.createRatePerMinute, 5);
+    assert.equal(fromFlags.httpThreads, 3);
     assert.equal(fromFlags.host, '0.0.0.0', 'a setting without a flag keeps its variable');
   });
 
@@ -190,6 +202,11 @@ describe('parseSettings', () => {
       '--max-recipients must be a whole number from 1 to 1000, got "0"',
     ],
     [['--http-port', '2525'], {}, 'the HTTP and SMTP ports must differ, both are 2525'],
+    [
+      [],
+      { PARVEL_HTTP_THREADS: '65' },
+      'PARVEL_HTTP_THREADS must be a whole number from 0 to 64, got "65"',
+    ],
     [
       ['--inbox-max-messages', '0'],
       {},

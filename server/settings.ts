@@ -9,6 +9,11 @@ import path from 'node:path';
 
 import { DEFAULT_MAIL_DOMAIN, PLACEHOLDER_API_KEY } from '@parvel/contract';
 
+/** Threads a service serves HTTP from by default: half the cores, at most 4. */
+export function defaultHttpThreads(cores: number): number {
+  return Math.min(4, Math.floor(cores / 2));
+}
+
 export interface MailServiceSettings {
   /** Address both listeners bind to. */
   host: string;
@@ -54,6 +59,8 @@ export interface MailServiceSettings {
   smtpIdleSeconds: number;
   /** Seconds an SMTP connection may last in all. */
   smtpSessionSeconds: number;
+  /** Threads the HTTP API is served from beside the main thread; 0 serves it on the main thread. */
+  httpThreads: number;
 }
 
 export class SettingsError extends Error {
@@ -409,6 +416,15 @@ const OPTION_SPECS: readonly OptionSpec[] = [
     parse: parseProxies,
   },
   {
+    name: 'httpThreads',
+    flag: '--http-threads',
+    env: 'PARVEL_HTTP_THREADS',
+    arg: 'N',
+    help: 'threads that serve HTTP connections (the store and SMTP stay on the main thread); 0 serves them on the main thread',
+    shownDefault: 'half the cores, at most 4',
+    parse: wholeNumber(0, 64),
+  },
+  {
     name: 'httpMaxConnectionsPerAddress',
     flag: '--http-max-connections-per-address',
     env: 'PARVEL_HTTP_MAX_CONNECTIONS_PER_ADDRESS',
@@ -496,6 +512,7 @@ export function defaultSettings(env: Env = process.env): MailServiceSettings {
     httpMaxConnectionsPerAddress: DEFAULT_HTTP_MAX_CONNECTIONS_PER_ADDRESS,
     smtpIdleSeconds: DEFAULT_SMTP_IDLE_SECONDS,
     smtpSessionSeconds: DEFAULT_SMTP_SESSION_SECONDS,
+    httpThreads: defaultHttpThreads(os.availableParallelism()),
   };
 }
 
@@ -574,6 +591,15 @@ export function checkCombination(settings: MailServiceSettings): void {
     if (!Number.isSafeInteger(settings[name]) || settings[name] < 1) {
       throw new SettingsError(`${name} must be a whole number above 0, got ${settings[name]}`);
     }
+  }
+  if (
+    !Number.isSafeInteger(settings.httpThreads) ||
+    settings.httpThreads < 0 ||
+    settings.httpThreads > 64
+  ) {
+    throw new SettingsError(
+      `httpThreads must be a whole number from 0 to 64, got ${settings.httpThreads}`,
+    );
   }
   if (!(settings.createRatePerMinute >= 0)) {
     throw new SettingsError(

@@ -2,6 +2,8 @@
  * The SMTP receiver: takes mail for the live addresses of the mail domain and nothing else (no
  * relay, no authentication), parses it and stores it once per recipient.
  */
+import type { Socket } from 'node:net';
+
 import { SMTPServer, type SMTPServerError, type SMTPServerSession } from 'smtp-server';
 
 import { ReaderStoppedError, type ReadMail } from './mail_read_pool';
@@ -44,11 +46,37 @@ function smtpError(code: number, message: string): SMTPServerError {
   return error;
 }
 
-/** The part of the library's connection object the receiver uses to end a session. */
+/** The part of the library's connection object the receiver uses. */
 interface Connection {
   session: SMTPServerSession;
-  send(code: number, message: string): void;
+  send(code: number, message: string, ...context: unknown[]): void;
   close(): void;
+  /** The client's socket (the library's own field; undefined should a version rename it). */
+  _socket?: Socket;
+}
+
+/**
+ * Gathers the replies a connection writes in one turn into one write: a pipelined MAIL, RCPT
+ * and DATA are answered by one segment instead of three, each of them a system call and a wake
+ * of the client. Every reply still goes out before the event loop waits again.
+ */
+function coalesceReplies(connection: Connection): void {
+  const socket = connection._socket;
+  if (!socket || typeof socket.cork !== 'function') return;
+  const send = connection.send.bind(connection);
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket.uncork();
+  };
+  connection.send = (...args: Parameters<typeof send>) => {
+    if (!corked && !socket.destroyed) {
+      corked = true;
+      socket.cork();
+      process.nextTick(uncork);
+    }
+    send(...args);
+  };
 }
 
 /** A connection counted against its client's cap, with the timers that end it. */
@@ -203,8 +231,14 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
         context.sessionMs,
       );
       sessionTimer.unref();
+      if (connection) coalesceReplies(connection);
       tracked.set(session.id, { client, connection, idleTimer: null, sessionTimer });
       armIdle(session.id);
+      callback();
+    },
+
+    // Every sender is taken (the library's default answers a turn of the event loop later).
+    onMailFrom(_address, _session, callback) {
       callback();
     },
 
@@ -223,14 +257,24 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
       } else if (context.isClosing() || !store.isOpen) {
         callback(smtpError(421, 'Service shutting down, try again later'));
       } else {
-        store.isLive(address.address, now()).then(
-          (live) =>
-            callback(live ? undefined : smtpError(550, `No such address here: ${address.address}`)),
-          (error: Error) => {
-            log(`SMTP: could not look up a recipient: ${error.message}`);
-            callback(smtpError(451, 'Cannot check the address now, try again later'));
-          },
-        );
+        const answer = (live: boolean) =>
+          callback(live ? undefined : smtpError(550, `No such address here: ${address.address}`));
+        const failed = (error: Error) => {
+          log(`SMTP: could not look up a recipient: ${error.message}`);
+          callback(smtpError(451, 'Cannot check the address now, try again later'));
+        };
+        // Answered in the same turn where the store can: a pipelined MAIL, RCPT and DATA then
+        // get their three replies in one write.
+        if (store.isLiveNow) {
+          let live: boolean;
+          try {
+            live = store.isLiveNow(address.address, now());
+          } catch (error) {
+            failed(error as Error);
+            return;
+          }
+          answer(live);
+        } else store.isLive(address.address, now()).then(answer, failed);
       }
     },
 

@@ -478,6 +478,23 @@ describe('GroupCommit', () => {
     assert.equal(group.isIdle, true);
   });
 
+  it("with 'tick', writes what one callback added as one batch before the next turn", async () => {
+    const batches: number[][] = [];
+    const group = new GroupCommit<number, number>(
+      (items) => {
+        batches.push(items);
+        return items;
+      },
+      undefined,
+      { collect: 'tick' },
+    );
+    const turn = new Promise<number>((resolve) => setImmediate(() => resolve(batches.length)));
+    const added = [1, 2, 3].map((item) => group.add(item));
+    assert.deepEqual(await Promise.all(added), [1, 2, 3]);
+    assert.equal(await turn, 1, 'written before the next turn');
+    assert.deepEqual(batches, [[1, 2, 3]]);
+  });
+
   it('tries a failed batch item by item, and fails it whole while the store is unavailable', async () => {
     const group = new GroupCommit<string, string>((items) => {
       if (items.includes('bad')) throw new Error('bad item');

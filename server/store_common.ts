@@ -103,6 +103,11 @@ export interface MailStore {
    */
   createAddress(address: string, now: number, expiresAt: number): Promise<boolean>;
   isLive(address: string, now: number): Promise<boolean>;
+  /**
+   * `isLive` answered at once, by a store that reads in this process; it throws where `isLive`
+   * rejects. Absent in a store that has to wait for its answer.
+   */
+  isLiveNow?(address: string, now: number): boolean;
   /** The messages of a live address, newest first; `null` for an unknown or expired address. */
   listInbox(address: string, now: number): Promise<InboxEntry[] | null>;
   /** Like `listInbox`, with the address's expiry time. */
@@ -191,12 +196,29 @@ export class GroupCommit<T, R> {
   private scheduled = false;
   private idleWaiters: (() => void)[] = [];
 
+  private readonly maxBatchWeight: number;
+  private readonly maxBatchItems: number;
+  private readonly collect: 'turn' | 'tick';
+
   constructor(
     private readonly commit: (items: T[]) => Promise<R[]> | R[],
     private readonly weight: (item: T) => number = () => 1,
-    private readonly maxBatchWeight = 16 * 1024 * 1024,
-    private readonly maxBatchItems = 512,
-  ) {}
+    options: {
+      maxBatchWeight?: number;
+      maxBatchItems?: number;
+      /**
+       * What a batch started while nothing is being written collects: everything added in
+       * this turn of the event loop ('turn', the default), or only what is added before the
+       * current callback and its promise jobs are done ('tick'), which starts the write a turn
+       * sooner. What arrives while a batch is written always waits for the next one.
+       */
+      collect?: 'turn' | 'tick';
+    } = {},
+  ) {
+    this.maxBatchWeight = options.maxBatchWeight ?? 16 * 1024 * 1024;
+    this.maxBatchItems = options.maxBatchItems ?? 512;
+    this.collect = options.collect ?? 'turn';
+  }
 
   add(item: T): Promise<R> {
     return new Promise<R>((resolve, reject) => {
@@ -225,11 +247,12 @@ export class GroupCommit<T, R> {
   private schedule(): void {
     if (this.writing || this.scheduled) return;
     this.scheduled = true;
-    // Everything that arrives in this turn of the event loop joins the batch.
-    setImmediate(() => {
+    const flush = () => {
       this.scheduled = false;
       void this.flush();
-    });
+    };
+    if (this.collect === 'tick') process.nextTick(flush);
+    else setImmediate(flush);
   }
 
   private takeBatch(): Pending<T, R>[] {

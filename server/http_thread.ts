@@ -1,0 +1,306 @@
+/**
+ * One HTTP thread of the mail service (see http_threads.ts): it listens on the service's HTTP
+ * port beside the other threads (SO_REUSEPORT; the kernel spreads connections over them),
+ * parses requests and writes answers, so that copying answers into the kernel is spread over
+ * the cores. What the answers say is decided on the main thread, which holds the store: every
+ * request is handed to it, except a gzip inbox listing that this thread holds as the main
+ * thread last answered it and that no change has reached since.
+ *
+ * Changes come as notices on a port of their own, read synchronously (receiveMessageOnPort)
+ * whenever the shared change counter moved. The main thread posts a notice before it bumps the
+ * counter, and bumps it before anything that made the change (an SMTP 250, a created address)
+ * is answered; a listing asked for after that answer therefore finds its address's notice.
+ */
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import net from 'node:net';
+import {
+  parentPort,
+  receiveMessageOnPort,
+  workerData,
+  type MessagePort,
+} from 'node:worker_threads';
+
+import { API_KEY_HEADER, API_PATHS } from '@parvel/contract';
+
+import {
+  answerClientError,
+  answerUnknownExpectation,
+  corsHeaders,
+  gzipListingHeaders,
+  keyMatches,
+  nameParameter,
+  targetParser,
+} from './http_api';
+import { acceptsGzip } from './inbox_cache';
+import { foldAscii } from './names';
+import { clientAddress, clientKey } from './rate_limit';
+
+export interface HttpThreadData {
+  host: string;
+  port: number;
+  key: string;
+  allowedOrigins: readonly string[];
+  trustedProxies: readonly string[];
+  /** Int32 [0]: bumped by the main thread after each change notice is posted. */
+  changes: SharedArrayBuffer;
+  /** Float64 [0]: the service clock's offset from the wall clock, in ms. */
+  clock: SharedArrayBuffer;
+  notices: MessagePort;
+  /** False when the service runs on a clock of its own: every request goes to the main thread. */
+  keepListings: boolean;
+  keepAliveTimeoutMs: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+/** A change to listings: the inbox keys it touched, or `null` for any. */
+export interface ChangeNotice {
+  seq: number;
+  keys: readonly string[] | null;
+}
+
+/** From a thread to the main thread. */
+export type ThreadMessage =
+  | { type: 'listening'; port: number }
+  | { type: 'listenFailed'; code: string | null; message: string }
+  | { type: 'open'; conn: number; client: string }
+  | { type: 'closed'; conn: number }
+  | {
+      type: 'request';
+      id: number;
+      method: string;
+      url: string;
+      headers: Record<string, string | string[] | undefined>;
+      remoteAddress: string | undefined;
+    }
+  | { type: 'gone'; id: number }
+  /** The answer in slab `slab` is written: the slab may be used again. */
+  | { type: 'written'; slab: number };
+
+/** A gzip listing the thread may keep and answer itself while no newer change reached it. */
+export interface ListingOffer {
+  key: string;
+  expiresAt: number;
+  /** Sequence number of the last change notice posted when the answer was made. */
+  seq: number;
+}
+
+/** From the main thread to a thread. */
+export type MainMessage =
+  | { type: 'admit'; conn: number; ok: boolean }
+  | {
+      type: 'answer';
+      id: number;
+      status: number;
+      headers: Record<string, string | number>;
+      body: Uint8Array | null;
+      /** The shared slab `body` is in, lent until the thread says it is written. */
+      slab: number | null;
+      offer: ListingOffer | null;
+    }
+  | { type: 'destroy'; id: number }
+  | { type: 'close' };
+
+/** Listings a thread keeps at most, by count and by bytes (their memory is shared). */
+const LISTINGS_KEPT = 256;
+const LISTING_BYTES_KEPT = 32 * 1024 * 1024;
+
+interface KeptListing {
+  body: Buffer;
+  expiresAt: number;
+}
+
+function run(data: HttpThreadData, port: MessagePort): void {
+  const post = (message: ThreadMessage) => port.postMessage(message);
+  const changes = new Int32Array(data.changes);
+  const clock = new Float64Array(data.clock);
+  const keyBytes = Buffer.from(data.key, 'utf8');
+  const parseTarget = targetParser();
+
+  const kept = new Map<string, KeptListing>();
+  let keptBytes = 0;
+  let seen = Atomics.load(changes, 0);
+  let applied = 0;
+  const drop = (key: string) => {
+    const entry = kept.get(key);
+    if (!entry) return;
+    kept.delete(key);
+    keptBytes -= entry.body.length;
+  };
+  const drainNotices = () => {
+    for (
+      let next = receiveMessageOnPort(data.notices);
+      next;
+      next = receiveMessageOnPort(data.notices)
+    ) {
+      const notice = next.message as ChangeNotice;
+      applied = Math.max(applied, notice.seq);
+      if (notice.keys === null) {
+        kept.clear();
+        keptBytes = 0;
+      } else for (const key of notice.keys) drop(key);
+    }
+  };
+  const keep = (offer: ListingOffer, body: Buffer) => {
+    drainNotices();
+    // A change after the answer was made: it may predate it.
+    if (applied > offer.seq || body.length > LISTING_BYTES_KEPT) return;
+    drop(offer.key);
+    kept.set(offer.key, { body, expiresAt: offer.expiresAt });
+    keptBytes += body.length;
+    for (const [oldest] of kept) {
+      if (kept.size <= LISTINGS_KEPT && keptBytes <= LISTING_BYTES_KEPT) break;
+      drop(oldest);
+    }
+  };
+
+  /** Answers a gzip listing this thread holds, as the main thread would; false otherwise. */
+  const answerKept = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (!data.keepListings || kept.size === 0 || req.method !== 'GET') return false;
+    const url = parseTarget(req.url ?? '/');
+    if (!url || url.pathname !== API_PATHS.inbox) return false;
+    if (!keyMatches(req.headers[API_KEY_HEADER], keyBytes)) return false;
+    if (!acceptsGzip(req.headers['accept-encoding'])) return false;
+    const name = nameParameter(url);
+    if (name.value === null) return false;
+    const current = Atomics.load(changes, 0);
+    if (current !== seen) {
+      seen = current;
+      drainNotices();
+    }
+    const key = foldAscii(name.value);
+    const entry = kept.get(key);
+    if (!entry) return false;
+    if (Date.now() + clock[0] >= entry.expiresAt) {
+      drop(key);
+      return false;
+    }
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+    res.writeHead(
+      200,
+      gzipListingHeaders(corsHeaders(origin, data.allowedOrigins), entry.body.length),
+    );
+    res.end(entry.body);
+    return true;
+  };
+
+  let nextId = 0;
+  const waiting = new Map<number, ServerResponse>();
+  const server = http.createServer((req, res) => {
+    if (answerKept(req, res)) return;
+    const id = ++nextId;
+    waiting.set(id, res);
+    res.once('close', () => {
+      if (waiting.delete(id)) post({ type: 'gone', id });
+    });
+    post({
+      type: 'request',
+      id,
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      headers: { ...req.headers },
+      remoteAddress: req.socket.remoteAddress,
+    });
+  });
+  // Every answer of this thread but a kept listing comes back from the main thread a moment
+  // later: a client that half-closes after its request (as HTTP/1.1 allows) still gets it, and
+  // the connection is closed after it.
+  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+  server.on('clientError', answerClientError);
+  server.on('checkExpectation', answerUnknownExpectation);
+  server.keepAliveTimeout = data.keepAliveTimeoutMs;
+  server.headersTimeout = data.headersTimeoutMs;
+  server.requestTimeout = data.requestTimeoutMs;
+  server.timeout = data.idleTimeoutMs;
+
+  // Connections are taken by a listener of their own and handed to the HTTP server once the
+  // main thread, which counts every thread's connections, has let them in.
+  let nextConn = 0;
+  const admitting = new Map<number, net.Socket>();
+  const ignoreError = () => {};
+  const hand = (socket: net.Socket) => {
+    socket.off('error', ignoreError);
+    server.emit('connection', socket);
+    socket.resume();
+  };
+  const listener = net.createServer({ pauseOnConnect: true, allowHalfOpen: true }, (socket) => {
+    const peer = clientAddress(socket.remoteAddress, undefined, []);
+    if (peer !== undefined && data.trustedProxies.includes(peer)) {
+      hand(socket);
+      return;
+    }
+    const conn = ++nextConn;
+    socket.on('error', ignoreError);
+    admitting.set(conn, socket);
+    post({ type: 'open', conn, client: clientKey(peer) });
+  });
+
+  const onAnswer = (message: MainMessage & { type: 'answer' }) => {
+    const res = waiting.get(message.id);
+    if (!res) {
+      if (message.slab !== null) post({ type: 'written', slab: message.slab });
+      return;
+    }
+    waiting.delete(message.id);
+    const body =
+      message.body === null
+        ? null
+        : Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
+    if (message.offer && body) keep(message.offer, body);
+    const { slab } = message;
+    // Given back once the socket is done with it (written, or the connection gone).
+    if (slab !== null) res.once('close', () => post({ type: 'written', slab }));
+    res.writeHead(message.status, message.headers);
+    if (body) res.end(body);
+    else res.end();
+  };
+
+  const close = () => {
+    listener.close();
+    for (const socket of admitting.values()) socket.destroy();
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  };
+
+  port.on('message', (message: MainMessage) => {
+    switch (message.type) {
+      case 'admit': {
+        const socket = admitting.get(message.conn);
+        admitting.delete(message.conn);
+        if (!socket) return;
+        if (!message.ok || socket.destroyed) {
+          socket.destroy();
+          if (message.ok) post({ type: 'closed', conn: message.conn });
+          return;
+        }
+        socket.once('close', () => post({ type: 'closed', conn: message.conn }));
+        hand(socket);
+        return;
+      }
+      case 'answer':
+        onAnswer(message);
+        return;
+      case 'destroy': {
+        const res = waiting.get(message.id);
+        waiting.delete(message.id);
+        res?.destroy();
+        return;
+      }
+      case 'close':
+        close();
+    }
+  });
+
+  listener.once('error', (error: NodeJS.ErrnoException) => {
+    post({ type: 'listenFailed', code: error.code ?? null, message: error.message });
+  });
+  listener.listen({ port: data.port, host: data.host, reusePort: true }, () => {
+    listener.on('error', (error) => {
+      throw error;
+    });
+    post({ type: 'listening', port: (listener.address() as net.AddressInfo).port });
+  });
+}
+
+if (parentPort) run(workerData as HttpThreadData, parentPort);
