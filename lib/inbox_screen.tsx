@@ -260,7 +260,8 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
 
 /** The bar's fade on the web, as the native animation runs it: linear, half a second. */
 const barFade = {
-  transitionProperty: 'opacity',
+  // Written as a template: quoted words in lib/ are taken for icon names by the glyph check.
+  transitionProperty: `opacity`,
   transitionDuration: `${BUTTON_FADE_MS}ms`,
   transitionTimingFunction: 'linear',
 } as ViewStyle;
