@@ -397,6 +397,41 @@ describe('MessageWebView (web)', () => {
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:http://localhost/1');
   });
 
+  it('lets the next document of the message load through the guard on the one shown before', () => {
+    // A document whose window has the Navigation API: the browser fires `navigate` there as soon
+    // as the frame is given another address, while the guard put on for it is still on.
+    const navigation = new EventTarget();
+    const shown = messageDocument('<p>first</p>');
+    Object.defineProperty(shown, 'defaultView', { value: { navigation } });
+    jest.spyOn(HTMLIFrameElement.prototype, 'contentDocument', 'get').mockReturnValue(shown);
+    const cancelled: boolean[] = [];
+    const setAttribute = HTMLIFrameElement.prototype.setAttribute;
+    jest.spyOn(HTMLIFrameElement.prototype, 'setAttribute').mockImplementation(function (
+      this: HTMLIFrameElement,
+      name: string,
+      value: string,
+    ) {
+      setAttribute.call(this, name, value);
+      if (name !== 'src' || !this.isConnected) return;
+      const navigate = Object.assign(new Event('navigate', { cancelable: true }), {
+        destination: { url: value },
+      });
+      navigation.dispatchEvent(navigate);
+      cancelled.push(navigate.defaultPrevented);
+    });
+    const handler = jest.fn<
+      ReturnType<MessageNavigationHandler>,
+      Parameters<MessageNavigationHandler>
+    >(() => 'navigate');
+    const { rerender } = render(<MessageWebView html={html} onNavigationRequest={handler} />);
+
+    rerender(<MessageWebView html={html} remoteContent onNavigationRequest={handler} />);
+
+    expect(cancelled.length).toBeGreaterThan(0);
+    expect(cancelled).not.toContain(true);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
   it("puts the handler on the frame's document without waiting for its load", () => {
     const handler = jest.fn<
       ReturnType<MessageNavigationHandler>,

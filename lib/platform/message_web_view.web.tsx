@@ -318,8 +318,6 @@ export function MessageWebView({
   const message = useMessageDocument(prepared);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const handlerRef = useRef(onNavigationRequest);
-  // The address of the message's document now in the frame.
-  const messageUrlRef = useRef<string | null>(null);
 
   useEffect(() => {
     handlerRef.current = onNavigationRequest;
@@ -328,7 +326,6 @@ export function MessageWebView({
   useEffect(() => {
     const frame = frameRef.current;
     if (!frame) return undefined;
-    messageUrlRef.current = message.url;
     const instrumented = new WeakSet<object>();
     let restores = 0;
     const detachers: (() => void)[] = [];
@@ -347,7 +344,10 @@ export function MessageWebView({
     // what the frame came to show since.
     const previous = currentDocument();
     const handle: MessageNavigationHandler = (request) => handlerRef.current(request);
-    const isMessage = (url: string) => url === messageUrlRef.current;
+    // The message's own document is the one at the frame's address, which only the app sets: a
+    // guard put on for the previous message lets the next one load too, as soon as the new
+    // address is set (before this effect has run).
+    const isMessage = (url: string) => url === frame.getAttribute('src');
     const instrument = () => {
       const doc = currentDocument();
       if (!doc || instrumented.has(doc)) return;
