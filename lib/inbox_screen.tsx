@@ -14,6 +14,7 @@ import { Button, Icon, Text as PaperText, TouchableRipple } from 'react-native-p
 
 import { AnimationUtils } from './animation_utils';
 import { commitNow } from './inbox_screen_commit';
+import { holdScreenPreloads, lazyScreens } from './lazy_screens';
 import { InboxSpinner } from './inbox_screen_spinner';
 import { mailApiClient, type InboxMessage } from './mail_api_client';
 import { Screens, pushRoute, useAppNavigation } from './navigation';
@@ -61,6 +62,9 @@ interface InboxRowProps {
  * its ripple and icon to be merged again for every row (about a millisecond a row); a row renders
  * again only when its message or its place in the list changes.
  */
+/** A press on a row starts loading the message screen's code, should it not be there yet. */
+const preloadMessageScreen = () => void lazyScreens.EmailDetailsScreen.preload().catch(() => {});
+
 const InboxRow = memo(function InboxRow({ email, index, onOpen }: InboxRowProps) {
   debugLog(`InboxScreen: Displaying email: ${raw(email.subject)} from ${raw(email.fromEmail)}`);
   return (
@@ -68,6 +72,7 @@ const InboxRow = memo(function InboxRow({ email, index, onOpen }: InboxRowProps)
       testID={`inbox-row-${index}`}
       accessibilityRole="button"
       style={styles.row}
+      onPressIn={preloadMessageScreen}
       onPress={() => onOpen(email)}
     >
       <View style={styles.rowLine}>
@@ -128,6 +133,16 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
     const { signal } = lifetime;
     if (signal.aborted) return;
     setIsFetching(true);
+    // Preloading other screens' code waits until the answer is shown (and drawn, a frame later).
+    const releasePreloads = holdScreenPreloads();
+    try {
+      await fetchAndShow(apiKey, signal);
+    } finally {
+      requestAnimationFrame(() => releasePreloads());
+    }
+  };
+
+  const fetchAndShow = async (apiKey: string, signal: AbortSignal): Promise<void> => {
     const localPart = localPartOf(emailAddressRef.current);
     debugLog('InboxScreen: Fetching emails from: ' + mailApiClient.inboxRequestUrl(localPart));
     const result = await mailApiClient.fetchInbox(localPart, apiKey, { signal });
