@@ -13,6 +13,7 @@ const giveIdle = async (remaining: number, didTimeout = false) => {
 function freshModule(): { module: LazyScreens; loads: string[] } {
   let module!: LazyScreens;
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     module = require('./lazy_screens') as LazyScreens;
   });
   const loads: string[] = [];
