@@ -43,7 +43,7 @@ describe('preloadScreensOpenedSoon', () => {
     const { module, loads } = freshModule();
     void module.preloadScreensOpenedSoon();
 
-    await giveIdle(10);
+    await giveIdle(4);
     expect(loads).toEqual([]);
     await giveIdle(40);
     expect(loads).toEqual(['EmailDetailsScreen']);

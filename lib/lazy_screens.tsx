@@ -84,10 +84,14 @@ function preloadEach(names: readonly (keyof typeof lazyScreens)[]): Promise<void
   );
 }
 
-/** How much idle time a slice needs before a screen's code is fetched and run in it. */
-const QUIET_SLICE_MS = 25;
+/**
+ * How much idle time a slice needs before a screen's code is fetched and run in it: most of a
+ * frame at 60 Hz, which a page that draws every frame (an animation, a spinner) still leaves when
+ * it has nothing else to do.
+ */
+const QUIET_SLICE_MS = 10;
 /** How long a screen waits for such a slice before it is loaded in whatever time is left. */
-const QUIET_WAIT_MS = 2000;
+const QUIET_WAIT_MS = 1000;
 
 let holds = 0;
 const onRelease = new Set<() => void>();
