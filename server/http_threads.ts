@@ -79,8 +79,6 @@ interface Thread {
   exited: Promise<void>;
 }
 
-const THREAD_YOUNG_GENERATION_MB = 4;
-
 /** Bodies from this size on are sent to threads in shared slabs that are used again. */
 const SLAB_MIN_BYTES = 64 * 1024;
 /** Bytes of free slabs kept for reuse at most. */
@@ -277,13 +275,7 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
       requestTimeoutMs: options.timeouts.requestMs,
       idleTimeoutMs: options.timeouts.idleMs,
     };
-    const worker = new Worker(workerFile, {
-      workerData: data,
-      transferList: [threadNotices],
-      // A thread's objects live for one request: a small young generation collects them as
-      // well, and keeps each thread from growing its own to V8's default.
-      resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
-    });
+    const worker = new Worker(workerFile, { workerData: data, transferList: [threadNotices] });
     let exit: () => void = () => {};
     const thread: Thread = {
       worker,
