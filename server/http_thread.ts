@@ -142,10 +142,11 @@ function run(data: HttpThreadData, port: MessagePort): void {
       } else for (const key of notice.keys) drop(key);
     }
   };
-  const keep = (offer: ListingOffer, body: Buffer) => {
+  /** Keeps an offered listing unless a change was posted after it was made; true if kept. */
+  const keep = (offer: ListingOffer, body: Buffer): boolean => {
     drainNotices();
     // A change after the answer was made: it may predate it.
-    if (applied > offer.seq || body.length > LISTING_BYTES_KEPT) return;
+    if (applied > offer.seq || body.length > LISTING_BYTES_KEPT) return false;
     drop(offer.key);
     kept.set(offer.key, { body, expiresAt: offer.expiresAt });
     keptBytes += body.length;
@@ -153,46 +154,73 @@ function run(data: HttpThreadData, port: MessagePort): void {
       if (kept.size <= LISTINGS_KEPT && keptBytes <= LISTING_BYTES_KEPT) break;
       drop(oldest);
     }
+    return kept.has(offer.key);
   };
 
-  /** Answers a gzip listing this thread holds, as the main thread would; false otherwise. */
-  const answerKept = (req: IncomingMessage, res: ServerResponse): boolean => {
-    if (!data.keepListings || kept.size === 0 || req.method !== 'GET') return false;
+  /**
+   * The inbox key of a request that a kept gzip listing could answer (a GET of an inbox with
+   * the key, taking gzip); `null` for any other, which only the main thread answers.
+   */
+  const listingKey = (req: IncomingMessage): string | null => {
+    if (!data.keepListings || req.method !== 'GET') return null;
     const url = parseTarget(req.url ?? '/');
-    if (!url || url.pathname !== API_PATHS.inbox) return false;
-    if (!keyMatches(req.headers[API_KEY_HEADER], keyBytes)) return false;
-    if (!acceptsGzip(req.headers['accept-encoding'])) return false;
+    if (!url || url.pathname !== API_PATHS.inbox) return null;
+    if (!keyMatches(req.headers[API_KEY_HEADER], keyBytes)) return null;
+    if (!acceptsGzip(req.headers['accept-encoding'])) return null;
     const name = nameParameter(url);
-    if (name.value === null) return false;
+    return name.value === null ? null : foldAscii(name.value);
+  };
+
+  /** The listing kept for `key`, once the changes posted since the last look are read. */
+  const keptListing = (key: string): KeptListing | null => {
+    if (kept.size === 0) return null;
     const current = Atomics.load(changes, 0);
     if (current !== seen) {
       seen = current;
       drainNotices();
     }
-    const key = foldAscii(name.value);
     const entry = kept.get(key);
-    if (!entry) return false;
+    if (!entry) return null;
     if (Date.now() + clock[0] >= entry.expiresAt) {
       drop(key);
-      return false;
+      return null;
     }
+    return entry;
+  };
+
+  /** Answers with a kept listing, with the headers the main thread gives one. */
+  const sendKept = (req: IncomingMessage, res: ServerResponse, entry: KeptListing) => {
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     res.writeHead(
       200,
       gzipListingHeaders(corsHeaders(origin, data.allowedOrigins), entry.body.length),
     );
     res.end(entry.body);
-    return true;
   };
 
   let nextId = 0;
-  const waiting = new Map<number, ServerResponse>();
-  const server = http.createServer((req, res) => {
-    if (answerKept(req, res)) return;
+  /** Requests handed to the main thread, by id, with the inbox key of a listing request. */
+  const waiting = new Map<number, { res: ServerResponse; key: string | null }>();
+  /**
+   * Listing requests of one inbox that came while another of it was with the main thread: they
+   * wait for its answer, so that a change to a busy inbox sends the main thread one request
+   * per thread, not one per client. The answer serves them if this thread may keep it: then no
+   * change was posted after it was made, and so none was acknowledged before they came.
+   */
+  const following = new Map<
+    string,
+    { leader: number; queue: [IncomingMessage, ServerResponse][] }
+  >();
+
+  const handOver = (req: IncomingMessage, res: ServerResponse, key: string | null) => {
     const id = ++nextId;
-    waiting.set(id, res);
+    waiting.set(id, { res, key });
+    if (key !== null) following.set(key, { leader: id, queue: [] });
     res.once('close', () => {
-      if (waiting.delete(id)) post({ type: 'gone', id });
+      if (!waiting.delete(id)) return;
+      post({ type: 'gone', id });
+      // No answer comes for it now: the ones following it go on their own.
+      release(key, id, false);
     });
     post({
       type: 'request',
@@ -202,7 +230,42 @@ function run(data: HttpThreadData, port: MessagePort): void {
       headers: { ...req.headers },
       remoteAddress: req.socket.remoteAddress,
     });
-  });
+  };
+
+  /** Lets the requests following request `id` go: answered from the listing kept, or handed over. */
+  const release = (key: string | null, id: number, keptNow: boolean) => {
+    if (key === null) return;
+    const group = following.get(key);
+    if (!group || group.leader !== id) return;
+    following.delete(key);
+    for (const [req, res] of group.queue) {
+      if (res.destroyed) continue;
+      const entry = keptNow ? keptListing(key) : null;
+      if (entry) sendKept(req, res, entry);
+      // Each on its own: an answer that cannot be kept (a 404, a small listing) is not one to
+      // queue behind again.
+      else handOver(req, res, null);
+    }
+  };
+
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
+    const key = listingKey(req);
+    if (key !== null) {
+      const entry = keptListing(key);
+      if (entry) {
+        sendKept(req, res, entry);
+        return;
+      }
+      const group = following.get(key);
+      if (group) {
+        group.queue.push([req, res]);
+        return;
+      }
+    }
+    handOver(req, res, key);
+  };
+
+  const server = http.createServer(answer);
   // Every answer of this thread but a kept listing comes back from the main thread a moment
   // later: a client that half-closes after its request (as HTTP/1.1 allows) still gets it, and
   // the connection is closed after it.
@@ -237,23 +300,25 @@ function run(data: HttpThreadData, port: MessagePort): void {
   });
 
   const onAnswer = (message: MainMessage & { type: 'answer' }) => {
-    const res = waiting.get(message.id);
-    if (!res) {
+    const pending = waiting.get(message.id);
+    if (!pending) {
       if (message.slab !== null) post({ type: 'written', slab: message.slab });
       return;
     }
     waiting.delete(message.id);
+    const { res, key } = pending;
     const body =
       message.body === null
         ? null
         : Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
-    if (message.offer && body) keep(message.offer, body);
+    const keptNow = message.offer !== null && body !== null && keep(message.offer, body);
     const { slab } = message;
     // Given back once the socket is done with it (written, or the connection gone).
     if (slab !== null) res.once('close', () => post({ type: 'written', slab }));
     res.writeHead(message.status, message.headers);
     if (body) res.end(body);
     else res.end();
+    release(key, message.id, keptNow);
   };
 
   const close = () => {
@@ -282,9 +347,11 @@ function run(data: HttpThreadData, port: MessagePort): void {
         onAnswer(message);
         return;
       case 'destroy': {
-        const res = waiting.get(message.id);
+        const pending = waiting.get(message.id);
+        if (!pending) return;
         waiting.delete(message.id);
-        res?.destroy();
+        pending.res.destroy();
+        release(pending.key, message.id, false);
         return;
       }
       case 'close':

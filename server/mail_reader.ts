@@ -104,6 +104,8 @@ const JAPANESE_CHARSET = /^jis|^iso-?2022-?jp|^eucjp/i;
  */
 function decodeCharset(bytes: Buffer, charset: string): string {
   const name = charset.split('*')[0].trim();
+  // What libmime does for UTF-8, without its way through base64 and back.
+  if (/^utf-?8$/i.test(name)) return bytes.toString('utf8');
   if (isUtf7(name)) return iconv.decode(bytes, 'utf7');
   if (/^(?:us-?)?ascii$/i.test(name)) {
     return isValidUtf8(bytes) ? bytes.toString('utf8') : iconv.decode(bytes, FALLBACK_CHARSET);

@@ -19,6 +19,7 @@ import {
   checkKey,
   defaultSettings,
   SettingsError,
+  sharedPortsSupported,
   type MailServiceSettings,
 } from './settings';
 import { HttpListenError, startHttpThreads, type HttpThreads } from './http_threads';
@@ -152,6 +153,11 @@ function resolveSettings(options: MailServiceOptions): MailServiceSettings {
   settings.domain = settings.domain.toLowerCase();
   settings.dataDir = path.resolve(settings.dataDir);
   checkCombination(settings);
+  if (settings.httpThreads > 0 && !sharedPortsSupported()) {
+    throw new SettingsError(
+      `HTTP threads need listeners that share a port (Linux or FreeBSD, Node 22.12 or later); run with --http-threads 0 here`,
+    );
+  }
   return settings;
 }
 

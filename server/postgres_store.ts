@@ -42,6 +42,8 @@ const MIGRATION_LOCK = 7_243_001;
 const SWEEP_LOCK = 7_243_002;
 const PARTITION_LOCK = 7_243_003;
 const SWEEP_CHUNK_ROWS = 1000;
+/** Live addresses a node keeps the expiry of (see `liveUntil`). */
+const LIVE_ADDRESSES_KEPT = 10_000;
 
 interface PgMigration {
   version: number;
@@ -96,6 +98,170 @@ CREATE TABLE deliveries_default PARTITION OF deliveries DEFAULT;
     name: 'settings the nodes share (the API key)',
     sql: 'CREATE TABLE shared_settings (name text PRIMARY KEY, value text NOT NULL);',
   },
+  {
+    version: 3,
+    name: 'a batch of deliveries in one call',
+    // A batch is one statement, run in a transaction of its own: one round trip from the node,
+    // and the inboxes' rows are locked only from its counting to its commit. Message i
+    // (1-based) is nows[i], subjects[i], ... and goes to each recipient_addresses[k] with
+    // recipient_of[k] = i; max_messages[i] is null for a message delivered without caps.
+    // Answers the recipients stored for, in the order given.
+    sql: `
+CREATE FUNCTION parvel_deliver(
+  nows bigint[], subjects text[], senders text[], contents text[], sizes bigint[],
+  max_messages bigint[], max_bytes bigint[],
+  recipient_of integer[], recipient_addresses text[],
+  node text, channel text, payload_bytes integer
+) RETURNS TABLE (ordinal integer, address text)
+LANGUAGE plpgsql
+-- Planned once per connection: planned anew for each call's arrays, the statements took
+-- several times as long as they ran.
+SET plan_cache_mode = force_generic_plan
+AS $fn$
+DECLARE
+  stored_ordinals integer[];
+  stored_addresses text[];
+  stored_inboxes bigint[];
+  stored_messages bigint[];
+  inbox record;
+  old record;
+  held_count bigint;
+  held_bytes bigint;
+  removed_count bigint;
+  removed_bytes bigint;
+  holders_left integer;
+  changed text;
+  payload text := node;
+BEGIN
+  -- The live recipients, each message in the partition of the last of their expiries, and one
+  -- delivery for each of them; message ids follow the order of the batch.
+  WITH wanted AS (
+    SELECT w.ord, w.address, w.pos
+      FROM unnest(recipient_of, recipient_addresses) WITH ORDINALITY AS w (ord, address, pos)
+  ), targets AS (
+    SELECT w.ord, w.pos, a.id, a.address, a.expires_at
+      FROM wanted w JOIN addresses a ON a.address = w.address AND a.expires_at > nows[w.ord]
+  ), numbered AS (
+    SELECT s.ord, s.expires_at, s.holders, nextval('message_ids') AS id
+      FROM (SELECT t.ord, max(t.expires_at) AS expires_at, count(*)::integer AS holders
+              FROM targets t GROUP BY t.ord ORDER BY t.ord) s
+  ), new_messages AS (
+    INSERT INTO messages (expires_at, id, received_at, subject, from_email, content, bytes, holders)
+    SELECT n.expires_at, n.id, nows[n.ord], subjects[n.ord], senders[n.ord], contents[n.ord],
+           sizes[n.ord], n.holders
+      FROM numbered n
+  ), new_deliveries AS (
+    INSERT INTO deliveries (address_expires_at, address_id, message_expires_at, message_id, received_at)
+    SELECT t.expires_at, t.id, n.expires_at, n.id, nows[t.ord]
+      FROM targets t JOIN numbered n ON n.ord = t.ord
+  )
+  SELECT array_agg(t.ord ORDER BY t.ord, t.pos), array_agg(t.address ORDER BY t.ord, t.pos),
+         array_agg(t.id ORDER BY t.ord, t.pos), array_agg(n.id ORDER BY t.ord, t.pos)
+    INTO stored_ordinals, stored_addresses, stored_inboxes, stored_messages
+    FROM targets t JOIN numbered n ON n.ord = t.ord;
+  IF stored_ordinals IS NULL THEN
+    RETURN;
+  END IF;
+
+  -- The inboxes delivered to, locked in one order (so that two nodes' batches never wait on
+  -- each other in a circle) and as late as possible, then counted: the lock orders the
+  -- batches of all nodes delivering to one inbox, so its caps hold across nodes.
+  PERFORM 1 FROM addresses WHERE id = ANY(stored_inboxes) ORDER BY id FOR UPDATE;
+  FOR inbox IN
+    WITH delta AS (
+      SELECT d.inbox, count(*) AS n, sum(sizes[d.ord]) AS b, max(d.message) AS newest,
+             (array_agg(d.ord ORDER BY d.ord DESC) FILTER (WHERE max_messages[d.ord] IS NOT NULL))[1] AS capped_by
+        FROM unnest(stored_ordinals, stored_inboxes, stored_messages) AS d (ord, inbox, message)
+       GROUP BY d.inbox
+    ), counted AS (
+      UPDATE addresses a SET message_count = a.message_count + delta.n,
+                             stored_bytes = a.stored_bytes + delta.b
+        FROM delta WHERE a.id = delta.inbox
+      RETURNING a.id, a.expires_at, a.message_count, a.stored_bytes, delta.newest,
+                max_messages[delta.capped_by] AS max_count, max_bytes[delta.capped_by] AS max_size
+    )
+    SELECT * FROM counted ORDER BY id
+  LOOP
+    CONTINUE WHEN inbox.max_count IS NULL
+      OR (inbox.message_count <= inbox.max_count AND inbox.stored_bytes <= inbox.max_size);
+    -- Over a cap: its oldest messages go, never the newest of this batch.
+    held_count := inbox.message_count;
+    held_bytes := inbox.stored_bytes;
+    removed_count := 0;
+    removed_bytes := 0;
+    FOR old IN
+      SELECT d.message_id, d.message_expires_at, m.bytes
+        FROM deliveries d
+        JOIN messages m ON m.expires_at = d.message_expires_at AND m.id = d.message_id
+       WHERE d.address_expires_at = inbox.expires_at AND d.address_id = inbox.id
+         AND d.message_id <> inbox.newest
+       ORDER BY d.received_at ASC, d.message_id ASC
+    LOOP
+      EXIT WHEN held_count <= inbox.max_count AND held_bytes <= inbox.max_size;
+      DELETE FROM deliveries
+       WHERE address_expires_at = inbox.expires_at AND address_id = inbox.id
+         AND message_id = old.message_id;
+      UPDATE messages SET holders = holders - 1
+       WHERE expires_at = old.message_expires_at AND id = old.message_id
+      RETURNING holders INTO holders_left;
+      IF coalesce(holders_left, 0) <= 0 THEN
+        DELETE FROM messages WHERE expires_at = old.message_expires_at AND id = old.message_id;
+      END IF;
+      held_count := held_count - 1;
+      held_bytes := held_bytes - old.bytes;
+      removed_count := removed_count + 1;
+      removed_bytes := removed_bytes + old.bytes;
+    END LOOP;
+    IF removed_count > 0 THEN
+      UPDATE addresses SET message_count = message_count - removed_count,
+                           stored_bytes = stored_bytes - removed_bytes
+       WHERE id = inbox.id;
+    END IF;
+  END LOOP;
+
+  -- Announced by the server at the commit, to every node listening: the node's id, then the
+  -- addresses, in payloads of at most payload_bytes.
+  FOR changed IN
+    SELECT c.address FROM unnest(stored_addresses) WITH ORDINALITY AS c (address, pos)
+     GROUP BY c.address ORDER BY min(c.pos)
+  LOOP
+    IF payload <> node AND octet_length(payload) + 1 + octet_length(changed) > payload_bytes THEN
+      PERFORM pg_notify(channel, payload);
+      payload := node;
+    END IF;
+    payload := payload || ' ' || changed;
+  END LOOP;
+  PERFORM pg_notify(channel, payload);
+
+  RETURN QUERY SELECT r.ord, r.address
+    FROM unnest(stored_ordinals, stored_addresses) WITH ORDINALITY AS r (ord, address, pos)
+   ORDER BY r.pos;
+END
+$fn$;
+`,
+  },
+  {
+    version: 4,
+    name: 'message texts compressed with lz4 where the server has it',
+    // Compressing each text with the default method (pglz) took a tenth of the server's time
+    // under steady delivery; lz4 takes a fraction of that. New partitions take the setting of
+    // the parent, the ones made before are set one by one. A server built without lz4 keeps
+    // the default.
+    sql: `
+DO $do$
+DECLARE
+  part regclass;
+BEGIN
+  ALTER TABLE messages ALTER COLUMN content SET COMPRESSION lz4;
+  FOR part IN SELECT inhrelid::regclass FROM pg_inherits WHERE inhparent = 'messages'::regclass LOOP
+    EXECUTE format('ALTER TABLE %s ALTER COLUMN content SET COMPRESSION lz4', part);
+  END LOOP;
+EXCEPTION WHEN feature_not_supported THEN
+  NULL;
+END
+$do$;
+`,
+  },
 ];
 
 const SQL = {
@@ -106,60 +272,33 @@ ON CONFLICT (address) DO UPDATE
       expires_at = EXCLUDED.expires_at, message_count = 0, stored_bytes = 0
   WHERE addresses.expires_at <= $2
 RETURNING id`,
-  liveAddress:
-    'SELECT id, expires_at, message_count FROM addresses WHERE address = $1 AND expires_at > $2',
-  listInbox: `
+  liveAddress: {
+    name: 'live_address',
+    text: 'SELECT id, expires_at, message_count FROM addresses WHERE address = $1 AND expires_at > $2',
+  },
+  listInbox: {
+    name: 'list_inbox',
+    text: `
 SELECT m.subject, m.from_email AS "fromEmail", m.content
   FROM deliveries d
   JOIN messages m ON m.expires_at = d.message_expires_at AND m.id = d.message_id
  WHERE d.address_expires_at = $1 AND d.address_id = $2
  ORDER BY d.received_at DESC, d.message_id DESC`,
-  // One round trip per message: its live recipients, the message (in the partition of the
-  // last of their expiries) and one delivery for each of them.
-  deliver: `
-WITH targets AS (
-  SELECT id, address, expires_at FROM addresses
-   WHERE address = ANY($1::text[]) AND expires_at > $2
-), message AS (
-  INSERT INTO messages (expires_at, received_at, subject, from_email, content, bytes, holders)
-  SELECT max(expires_at), $2, $3, $4, $5, $6, count(*) FROM targets HAVING count(*) > 0
-  RETURNING id, expires_at
-), stored AS (
-  INSERT INTO deliveries (address_expires_at, address_id, message_expires_at, message_id, received_at)
-  SELECT t.expires_at, t.id, m.expires_at, m.id, $2 FROM targets t CROSS JOIN message m
-)
-SELECT t.address, t.id, m.id AS message_id FROM targets t CROSS JOIN message m`,
-  // The inboxes a batch delivered to, locked in one order (so that two nodes' batches never
-  // wait on each other in a circle) and as late as possible, then counted: the lock orders the
-  // batches of all nodes delivering to one inbox, so its caps hold across nodes.
-  lockAddresses: 'SELECT id FROM addresses WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE',
-  countDeliveries: `
-UPDATE addresses a SET message_count = a.message_count + v.n, stored_bytes = a.stored_bytes + v.b
-  FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS v (id, n, b)
- WHERE a.id = v.id
-RETURNING a.address, a.id, a.expires_at, a.message_count, a.stored_bytes`,
-  oldestOfInbox: `
-SELECT d.message_id AS id, d.message_expires_at AS message_expires_at, m.bytes
-  FROM deliveries d
-  JOIN messages m ON m.expires_at = d.message_expires_at AND m.id = d.message_id
- WHERE d.address_expires_at = $1 AND d.address_id = $2
- ORDER BY d.received_at ASC, d.message_id ASC
- LIMIT $3`,
-  deleteDelivery:
-    'DELETE FROM deliveries WHERE address_expires_at = $1 AND address_id = $2 AND message_id = $3',
-  releaseMessage:
-    'UPDATE messages SET holders = holders - 1 WHERE expires_at = $1 AND id = $2 RETURNING holders',
-  deleteMessage: 'DELETE FROM messages WHERE expires_at = $1 AND id = $2',
-  uncount:
-    'UPDATE addresses SET message_count = message_count - $1, stored_bytes = stored_bytes - $2 WHERE id = $3',
-  inboxIndex: `
+  },
+  inboxIndex: {
+    name: 'inbox_index',
+    text: `
 SELECT d.message_id AS id, m.bytes
   FROM deliveries d
   JOIN messages m ON m.expires_at = d.message_expires_at AND m.id = d.message_id
  WHERE d.address_expires_at = $1 AND d.address_id = $2
  ORDER BY d.received_at DESC, d.message_id DESC
  LIMIT $3`,
-  readMessage: 'SELECT subject, from_email AS "fromEmail", content FROM messages WHERE id = $1',
+  },
+  readMessage: {
+    name: 'read_message',
+    text: 'SELECT subject, from_email AS "fromEmail", content FROM messages WHERE id = $1',
+  },
   sweepAddresses: `
 DELETE FROM addresses WHERE id IN
   (SELECT id FROM addresses WHERE expires_at <= $1 ORDER BY expires_at LIMIT ${SWEEP_CHUNK_ROWS})
@@ -168,6 +307,29 @@ RETURNING address`,
 SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
  WHERE i.inhparent = $1::regclass`,
 };
+
+const deliverStatements = new Map<number, { name: string; text: string }>();
+
+/**
+ * The call of `parvel_deliver` for a batch of `count` messages, prepared once per size on each
+ * connection. The texts go as parameters of their own, one each, which the server takes as
+ * they are (an array parameter is parsed and unescaped, and its text escaped here first).
+ */
+function deliverStatement(count: number): { name: string; text: string } {
+  let statement = deliverStatements.get(count);
+  if (!statement) {
+    const texts = (first: number) =>
+      `ARRAY[${Array.from({ length: count }, (_, i) => `$${first + i}::text`).join(', ')}]`;
+    statement = {
+      name: `parvel_deliver_${count}`,
+      text:
+        `SELECT ordinal, address FROM parvel_deliver($1, ${texts(10)}, ${texts(10 + count)}, ` +
+        `${texts(10 + 2 * count)}, $2, $3, $4, $5, $6, $7, $8, $9)`,
+    };
+    deliverStatements.set(count, statement);
+  }
+  return statement;
+}
 
 /** Connection failures, a server shutting down or refusing connections: worth a later retry. */
 const UNAVAILABLE_CODES = /^(08|57P|53)/;
@@ -199,21 +361,6 @@ function partitionHour(name: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-/** Payloads of at most `NOTIFY_PAYLOAD_BYTES`: the node's id, then addresses separated by spaces. */
-function notifyPayloads(nodeId: string, addresses: readonly string[]): string[] {
-  const payloads: string[] = [];
-  let current = nodeId;
-  for (const address of addresses) {
-    if (current.length + 1 + address.length > NOTIFY_PAYLOAD_BYTES && current !== nodeId) {
-      payloads.push(current);
-      current = nodeId;
-    }
-    current += ` ${address}`;
-  }
-  if (current !== nodeId) payloads.push(current);
-  return payloads;
-}
-
 export interface PostgresStoreOptions {
   /** A postgres:// URL. */
   url: string;
@@ -228,22 +375,6 @@ export interface PostgresStoreOptions {
 
 type Delivery = IncomingMessage & { now: number; limits?: InboxLimits };
 
-interface CountedRow {
-  address: string;
-  id: string;
-  expires_at: string;
-  message_count: string;
-  stored_bytes: string;
-}
-
-/** What a batch delivered to one inbox: how much, its newest message, and the caps to hold. */
-interface InboxDelta {
-  count: number;
-  bytes: number;
-  newest: string;
-  limits?: InboxLimits;
-}
-
 export class PostgresMailStore implements MailStore {
   readonly kind = 'postgres';
   /** Names this node in its announcements, so that it skips its own. */
@@ -254,6 +385,12 @@ export class PostgresMailStore implements MailStore {
     (batch) => this.deliverBatch(batch),
     (message) => (message.content?.length ?? 0) + (message.subject?.length ?? 0) + 256,
   );
+  /**
+   * Addresses this node has seen live, with their expiry, so that a recipient's check (once
+   * for each message) needs no round trip. An address stays live until its expiry: only an
+   * expired name is given out anew, and the sweep deletes only expired addresses.
+   */
+  private readonly liveUntil = new Map<string, number>();
   private sweeping: Promise<number> | null = null;
   private listenClient: Client | null = null;
   private listening: Promise<void> | null = null;
@@ -334,10 +471,15 @@ export class PostgresMailStore implements MailStore {
     });
   }
 
-  private async query<R extends object>(sql: string, params: unknown[]): Promise<R[]> {
+  /** A statement by its text, or by name and text: prepared once on each connection. */
+  private async query<R extends object>(
+    sql: string | { name: string; text: string },
+    params: unknown[],
+  ): Promise<R[]> {
     if (!this.open) throw new StoreUnavailableError('the store is closed');
     try {
-      return (await this.pool.query<R>(sql, params)).rows;
+      const config = typeof sql === 'string' ? { text: sql } : sql;
+      return (await this.pool.query<R>({ ...config, values: params })).rows;
     } catch (error) {
       throw mapError(error);
     }
@@ -524,13 +666,32 @@ export class PostgresMailStore implements MailStore {
     const key = foldAscii(address);
     const rows = await this.query(SQL.createAddress, [key, now, expiresAt]);
     if (rows.length === 0) return false;
+    this.seenLive(key, expiresAt);
     this.listeners.emit([key]);
     return true;
   }
 
   async isLive(address: string, now: number): Promise<boolean> {
-    const rows = await this.query(SQL.liveAddress, [foldAscii(address), now]);
-    return rows.length > 0;
+    const key = foldAscii(address);
+    const until = this.liveUntil.get(key);
+    // Only while the database is known to be up: in an outage the check fails, and the sender
+    // hears so before sending the message.
+    if (until !== undefined && this.listenClient !== null) {
+      if (until > now) return true;
+      this.liveUntil.delete(key);
+    }
+    const [row] = await this.query<{ expires_at: string }>(SQL.liveAddress, [key, now]);
+    if (row) this.seenLive(key, Number(row.expires_at));
+    return row !== undefined;
+  }
+
+  /** Keeps `address` as live until `expiresAt`; the oldest kept goes when there are too many. */
+  private seenLive(address: string, expiresAt: number): void {
+    this.liveUntil.delete(address);
+    if (this.liveUntil.size >= LIVE_ADDRESSES_KEPT) {
+      this.liveUntil.delete(this.liveUntil.keys().next().value!);
+    }
+    this.liveUntil.set(address, expiresAt);
   }
 
   async listInbox(address: string, now: number): Promise<InboxEntry[] | null> {
@@ -589,90 +750,59 @@ export class PostgresMailStore implements MailStore {
     return this.deliveries.add({ ...message, now, limits });
   }
 
-  /** Deletes the oldest messages of an inbox, never `keep`, until it is within `limits`. */
-  private async trimInbox(
-    client: PoolClient,
-    row: CountedRow,
-    keep: string,
-    limits: InboxLimits,
-  ): Promise<void> {
-    let count = Number(row.message_count);
-    let bytes = Number(row.stored_bytes);
-    let removedCount = 0;
-    let removedBytes = 0;
-    while (count > limits.maxMessages || bytes > limits.maxBytes) {
-      const excess = Math.max(count - limits.maxMessages, 1);
-      const { rows } = await client.query<{
-        id: string;
-        message_expires_at: string;
-        bytes: string;
-      }>(SQL.oldestOfInbox, [row.expires_at, row.id, Math.min(excess + 1, 256)]);
-      let progress = false;
-      for (const old of rows) {
-        if (count <= limits.maxMessages && bytes <= limits.maxBytes) break;
-        if (old.id === keep) continue;
-        await client.query(SQL.deleteDelivery, [row.expires_at, row.id, old.id]);
-        const released = await client.query<{ holders: number }>(SQL.releaseMessage, [
-          old.message_expires_at,
-          old.id,
-        ]);
-        if ((released.rows[0]?.holders ?? 0) <= 0) {
-          await client.query(SQL.deleteMessage, [old.message_expires_at, old.id]);
-        }
-        count--;
-        bytes -= Number(old.bytes);
-        removedCount++;
-        removedBytes += Number(old.bytes);
-        progress = true;
-      }
-      if (!progress) break;
-    }
-    if (removedCount > 0) await client.query(SQL.uncount, [removedCount, removedBytes, row.id]);
-  }
-
+  /** One statement for the whole batch (see `parvel_deliver`), committed on its own. */
   private async deliverBatch(batch: Delivery[]): Promise<string[][]> {
-    const results = await this.transaction(async (client) => {
-      const stored: string[][] = [];
-      const deltas = new Map<string, InboxDelta>();
-      for (const message of batch) {
-        const recipients = [...new Set(message.recipients.map(foldAscii))];
-        const entry = storedForm(message);
-        const { rows } = await client.query<{ address: string; id: string; message_id: string }>(
-          SQL.deliver,
-          [recipients, message.now, entry.subject, entry.fromEmail, entry.content, entry.bytes],
-        );
-        for (const row of rows) {
-          const delta = deltas.get(row.id) ?? { count: 0, bytes: 0, newest: row.message_id };
-          delta.count++;
-          delta.bytes += entry.bytes;
-          delta.newest = row.message_id;
-          delta.limits = message.limits ?? delta.limits;
-          deltas.set(row.id, delta);
-        }
-        stored.push(rows.map((row) => row.address));
+    const columns = {
+      nows: [] as number[],
+      subjects: [] as (string | null)[],
+      senders: [] as (string | null)[],
+      contents: [] as (string | null)[],
+      sizes: [] as number[],
+      maxMessages: [] as (number | null)[],
+      maxBytes: [] as (number | null)[],
+      recipientOf: [] as number[],
+      recipients: [] as string[],
+    };
+    batch.forEach((message, index) => {
+      const entry = storedForm(message);
+      columns.nows.push(message.now);
+      columns.subjects.push(entry.subject);
+      columns.senders.push(entry.fromEmail);
+      columns.contents.push(entry.content);
+      columns.sizes.push(entry.bytes);
+      columns.maxMessages.push(message.limits?.maxMessages ?? null);
+      columns.maxBytes.push(message.limits?.maxBytes ?? null);
+      for (const recipient of new Set(message.recipients.map(foldAscii))) {
+        columns.recipientOf.push(index + 1);
+        columns.recipients.push(recipient);
       }
-      if (deltas.size > 0) {
-        const ids = [...deltas.keys()];
-        await client.query(SQL.lockAddresses, [ids]);
-        const counted = await client.query<CountedRow>(SQL.countDeliveries, [
-          ids,
-          ids.map((id) => deltas.get(id)!.count),
-          ids.map((id) => deltas.get(id)!.bytes),
-        ]);
-        for (const row of counted.rows) {
-          const delta = deltas.get(row.id)!;
-          if (delta.limits) await this.trimInbox(client, row, delta.newest, delta.limits);
-        }
-      }
-      const changed = [...new Set(stored.flat())];
-      for (const payload of notifyPayloads(this.nodeId, changed)) {
-        // Sent by the server at the commit, to every node listening.
-        await client.query('SELECT pg_notify($1, $2)', [NOTIFY_CHANNEL, payload]);
-      }
-      return stored;
     });
-    this.listeners.emit([...new Set(results.flat())]);
-    return results;
+    const rows = await this.withClient(
+      async (client) =>
+        (
+          await client.query<{ ordinal: number; address: string }>({
+            ...deliverStatement(batch.length),
+            values: [
+              columns.nows,
+              columns.sizes,
+              columns.maxMessages,
+              columns.maxBytes,
+              columns.recipientOf,
+              columns.recipients,
+              this.nodeId,
+              NOTIFY_CHANNEL,
+              NOTIFY_PAYLOAD_BYTES,
+              ...columns.subjects,
+              ...columns.senders,
+              ...columns.contents,
+            ],
+          })
+        ).rows,
+    );
+    const stored: string[][] = batch.map(() => []);
+    for (const row of rows) stored[row.ordinal - 1].push(row.address);
+    this.listeners.emit([...new Set(rows.map((row) => row.address))]);
+    return stored;
   }
 
   sweep(now: number): Promise<number> {
@@ -683,6 +813,10 @@ export class PostgresMailStore implements MailStore {
   }
 
   private async sweepOnce(now: number): Promise<number> {
+    // Whichever node sweeps them, the addresses expired by now are gone.
+    for (const [address, until] of this.liveUntil) {
+      if (until <= now) this.liveUntil.delete(address);
+    }
     // Every node keeps the coming partitions for its own address lifetime.
     await this.maintainPartitions(now);
     return this.withClient(async (client) => {

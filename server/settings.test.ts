@@ -129,6 +129,27 @@ describe('parseSettings', () => {
     assert.equal(fromFlags.host, '0.0.0.0', 'a setting without a flag keeps its variable');
   });
 
+  it('serves HTTP from half the cores, at most 4, only where a port can be shared', () => {
+    const cases: [number, NodeJS.Platform, string, number][] = [
+      [1, 'linux', '22.12.0', 0],
+      [3, 'linux', '22.12.0', 1],
+      [15, 'linux', '22.23.3', 4],
+      [8, 'freebsd', '24.1.0', 4],
+      [8, 'linux', '22.11.0', 0],
+      [8, 'linux', '23.0.0', 0],
+      [8, 'linux', '23.1.0', 4],
+      [8, 'darwin', '24.1.0', 0],
+      [8, 'win32', '24.1.0', 0],
+    ];
+    for (const [cores, platform, version, threads] of cases) {
+      assert.equal(
+        defaultHttpThreads(cores, platform, version),
+        threads,
+        `${cores} ${platform} ${version}`,
+      );
+    }
+  });
+
   it('treats an empty variable as unset', () => {
     assert.equal(
       parseSettings([], { ...HOME_ENV, PARVEL_HTTP_PORT: '', PARVEL_KEY: ' ' }).settings.httpPort,

@@ -9,9 +9,30 @@ import path from 'node:path';
 
 import { DEFAULT_MAIL_DOMAIN, PLACEHOLDER_API_KEY } from '@parvel/contract';
 
-/** Threads a service serves HTTP from by default: half the cores, at most 4. */
-export function defaultHttpThreads(cores: number): number {
-  return Math.min(4, Math.floor(cores / 2));
+/**
+ * True where listeners can share a port (SO_REUSEPORT through `reusePort`, which Node has from
+ * 22.12 and 23.1 on, and which raises an error on systems without it, such as macOS and
+ * Windows); the HTTP threads need it.
+ */
+export function sharedPortsSupported(
+  platform: NodeJS.Platform = process.platform,
+  nodeVersion: string = process.versions.node,
+): boolean {
+  const [major, minor] = nodeVersion.split('.').map(Number);
+  const nodeHasIt = major > 23 || (major === 23 && minor >= 1) || (major === 22 && minor >= 12);
+  return nodeHasIt && (platform === 'linux' || platform === 'freebsd');
+}
+
+/**
+ * Threads a service serves HTTP from by default: half the cores, at most 4, where ports can be
+ * shared; none elsewhere.
+ */
+export function defaultHttpThreads(
+  cores: number,
+  platform: NodeJS.Platform = process.platform,
+  nodeVersion: string = process.versions.node,
+): number {
+  return sharedPortsSupported(platform, nodeVersion) ? Math.min(4, Math.floor(cores / 2)) : 0;
 }
 
 export interface MailServiceSettings {
@@ -421,7 +442,7 @@ const OPTION_SPECS: readonly OptionSpec[] = [
     env: 'PARVEL_HTTP_THREADS',
     arg: 'N',
     help: 'threads that serve HTTP connections (the store and SMTP stay on the main thread); 0 serves them on the main thread',
-    shownDefault: 'half the cores, at most 4',
+    shownDefault: 'half the cores, at most 4; 0 where ports cannot be shared',
     parse: wholeNumber(0, 64),
   },
   {

@@ -42,6 +42,11 @@ const CHECKPOINT_FRAMES = 1000;
 const WAL_MAX_FRAMES = 16_384;
 /** After this long without reaching `CHECKPOINT_FRAMES`, what was written is checkpointed anyway. */
 const QUIET_CHECKPOINT_MS = 1000;
+/**
+ * Syncs of the log at most in progress at once: each holds a thread of libuv's pool (4 by
+ * default), and one is left for the rest of the service's file work and compression.
+ */
+const MAX_PARALLEL_SYNCS = 3;
 
 /**
  * The checkpointing thread: its own connection to the database, which copies the log into the
@@ -610,7 +615,8 @@ export class SqliteMailStore implements MailStore {
   /** Commits made so far, and how many of them are known to be on disk. */
   private commits = 0;
   private syncedCommits = 0;
-  private syncing: Promise<void> | null = null;
+  /** The syncs of the log in progress: the commits made before each began, and its end. */
+  private readonly syncs: { covered: number; done: Promise<void> }[] = [];
 
   /** Counts a commit; answers its number, for `durable`. */
   private committed(): number {
@@ -619,27 +625,51 @@ export class SqliteMailStore implements MailStore {
 
   /**
    * Resolves once commit number `commit` is on disk: a sync of the write-ahead log on the
-   * thread pool, so that the event loop goes on reading and parsing mail meanwhile, and the next
-   * batch can be committed while this one is synced. Commits made before an fsync starts share
-   * it; later ones wait for the next.
+   * thread pool, so that the event loop goes on reading and parsing mail meanwhile. A sync
+   * covers every commit made before it began, and the commit is answered as soon as one that
+   * covers it ends. A commit that no sync in progress covers starts its own at once, beside
+   * those running (up to `MAX_PARALLEL_SYNCS`), rather than waiting for them to end first: the
+   * disk takes them together, and a message waits for about one sync instead of one and a half.
    */
   private async durable(commit: number): Promise<void> {
     while (this.syncedCommits < commit) {
-      if (!this.syncing) {
-        const covered = this.commits;
-        this.syncing = this.syncWal().then(
-          () => {
-            this.syncedCommits = Math.max(this.syncedCommits, covered);
-            this.syncing = null;
-          },
-          (error: unknown) => {
-            this.syncing = null;
-            throw error;
-          },
-        );
+      const covered = this.syncs.some((sync) => sync.covered >= commit);
+      if (!covered && this.syncs.length < MAX_PARALLEL_SYNCS) this.startSync();
+      // Whichever sync ends next: it may cover this commit, or free a place for its own.
+      const ended = await this.nextSyncEnd.promise;
+      if (ended.error !== undefined && ended.covered >= commit && this.syncedCommits < commit) {
+        throw ended.error;
       }
-      await this.syncing;
     }
+  }
+
+  /** Settles when the next sync of the log ends, with what it covered and how it ended. */
+  private nextSyncEnd = SqliteMailStore.syncEndSignal();
+
+  private static syncEndSignal() {
+    let resolve: (ended: { covered: number; error?: unknown }) => void = () => {};
+    const promise = new Promise<{ covered: number; error?: unknown }>((settle) => {
+      resolve = settle;
+    });
+    return { promise, resolve };
+  }
+
+  private startSync(): void {
+    const sync = { covered: this.commits, done: Promise.resolve() };
+    const end = (error?: unknown) => {
+      this.syncs.splice(this.syncs.indexOf(sync), 1);
+      if (error === undefined) {
+        this.syncedCommits = Math.max(this.syncedCommits, sync.covered);
+      }
+      const signal = this.nextSyncEnd;
+      this.nextSyncEnd = SqliteMailStore.syncEndSignal();
+      signal.resolve({ covered: sync.covered, error });
+    };
+    sync.done = this.syncWal().then(
+      () => end(),
+      (error: unknown) => end(error ?? new Error('the log could not be synced')),
+    );
+    this.syncs.push(sync);
   }
 
   /**
@@ -860,7 +890,7 @@ export class SqliteMailStore implements MailStore {
    * waiting. Safe to call twice.
    */
   close(): Promise<void> {
-    if (!this.closed && this.inFlight === 0 && !this.syncing && !this.sweeping) {
+    if (!this.closed && this.inFlight === 0 && this.syncs.length === 0 && !this.sweeping) {
       this.open = false;
       this.closeFiles();
       this.closed = this.checkpoints.close();
@@ -869,7 +899,7 @@ export class SqliteMailStore implements MailStore {
       // Every delivery taken is committed and synced (or refused) before the files close.
       if (this.inFlight > 0) await new Promise<void>((resolve) => this.drained.push(resolve));
       await this.sweeping?.catch(() => {});
-      await this.syncing?.catch(() => {});
+      await Promise.all(this.syncs.map((sync) => sync.done));
       this.open = false;
       this.closeFiles();
       await this.checkpoints.close();

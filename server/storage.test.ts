@@ -119,6 +119,33 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'answers each message of a batch given together its own live recipients',
+    async run(store) {
+      await store.createAddress('ann@parvel.test', T0, T0 + HOUR);
+      await store.createAddress('bob@parvel.test', T0, T0 + HOUR);
+      await store.createAddress('cy@parvel.test', T0, T0 + 1);
+      const batch: [string[], string[]][] = [
+        [
+          ['bob@parvel.test', 'ann@parvel.test', 'ANN@parvel.test', 'nobody@parvel.test'],
+          ['bob@parvel.test', 'ann@parvel.test'],
+        ],
+        [['nobody@parvel.test'], []],
+        [['ann@parvel.test'], ['ann@parvel.test']],
+        [['cy@parvel.test'], []],
+        [['cy@parvel.test', 'Bob@parvel.test'], ['bob@parvel.test']],
+      ];
+      const answers = await Promise.all(
+        batch.map(([to], i) => store.deliver(mail(to, `b${i}`), T0 + 5)),
+      );
+      assert.deepEqual(
+        answers,
+        batch.map(([, stored]) => stored),
+      );
+      assert.deepEqual(await subjects(store, 'ann@parvel.test'), ['b2', 'b0']);
+      assert.deepEqual(await subjects(store, 'bob@parvel.test'), ['b4', 'b0']);
+    },
+  },
+  {
     name: 'keeps texts whole: NUL as U+FFFD, missing parts as null, large and non-ASCII bodies',
     async run(store) {
       await store.createAddress('ann@parvel.test', T0, T0 + HOUR);
@@ -576,6 +603,28 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
       assert.deepEqual(own, [['ivy@parvel.test'], ['jay@parvel.test']]);
     });
 
+    it('announces a delivery to more addresses than one announcement holds', async () => {
+      // 300 addresses of 71 characters: three announcements' worth at the least.
+      const addresses = Array.from(
+        { length: 300 },
+        (_, i) => `${String(i).padStart(3, '0')}${'n'.repeat(56)}@parvel.test`,
+      );
+      for (const address of addresses) await first.createAddress(address, T0, T0 + HOUR);
+      const heard = new Set<string>();
+      const all = new Promise<void>((resolve) => {
+        const stop = second.onListingChange((changed) => {
+          for (const address of changed ?? []) heard.add(address);
+          if (addresses.every((address) => heard.has(address))) {
+            stop();
+            resolve();
+          }
+        });
+      });
+      assert.deepEqual(await first.deliver(mail(addresses, 'to all'), T0), addresses);
+      await all;
+      assert.deepEqual(await subjects(second, addresses[299]), ['to all']);
+    });
+
     it('gives a name raced on two nodes to exactly one of them', async () => {
       const names = Array.from({ length: 40 }, (_, i) => `race${i}@parvel.test`);
       const results = await Promise.all(
@@ -640,12 +689,25 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
           }
         });
       });
+      const firstCut = new Promise<void>((resolve) => {
+        const stop = first.onListingChange((addresses) => {
+          if (addresses === null) {
+            stop();
+            resolve();
+          }
+        });
+      });
+      assert.equal(await first.isLive('down@parvel.test', T0), true);
       cluster!.stop();
       try {
         await assert.rejects(
           first.deliver(mail(['down@parvel.test'], 'x'), T0),
           StoreUnavailableError,
         );
+        // Known live to the node that created it, and still checked with the database once
+        // the node has seen the outage.
+        await firstCut;
+        await assert.rejects(first.isLive('down@parvel.test', T0), StoreUnavailableError);
         await assert.rejects(second.isLive('down@parvel.test', T0), StoreUnavailableError);
         await assert.rejects(
           first.createAddress('other@parvel.test', T0, T0 + HOUR),

@@ -1,0 +1,62 @@
+/**
+ * When the SQLite store answers a delivery: only after a sync of the log begun after its
+ * commit has ended, with the log's syncs held by the test.
+ */
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { SqliteMailStore } from './sqlite_store';
+import { makeTempDir, removeDir } from './test_helpers';
+
+const T0 = Date.UTC(2030, 0, 1);
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('SQLite syncs', () => {
+  it('answers a delivery once a sync begun after its commit ends, and syncs later commits beside it', async () => {
+    const dir = makeTempDir();
+    const store = new SqliteMailStore(dir);
+    // The log's syncs, in the order they began; each ends when the test says.
+    const syncs: (() => void)[] = [];
+    try {
+      await store.createAddress('sia@parvel.test', T0, T0 + 3_600_000);
+      Object.assign(store, { syncWal: () => new Promise<void>((end) => syncs.push(end)) });
+      const answered: string[] = [];
+      const send = async (subject: string) => {
+        const to = ['sia@parvel.test'];
+        await store.deliver({ subject, fromEmail: null, content: 'x', recipients: to }, T0);
+        answered.push(subject);
+      };
+
+      const pending = [send('a')];
+      await turn();
+      assert.equal(syncs.length, 1);
+      pending.push(send('b'));
+      await turn();
+      assert.equal(syncs.length, 2, 'b is synced beside the sync that began before it');
+      assert.deepEqual(answered, [], 'nothing is answered before its sync ends');
+      syncs[1]();
+      await turn();
+      assert.deepEqual([...answered].sort(), ['a', 'b'], "b's sync covers a too");
+      syncs[0]();
+
+      // Three at most at once; a fourth commit begins its own once one of them ends.
+      for (const subject of ['c', 'd', 'e', 'f']) {
+        pending.push(send(subject));
+        await turn();
+      }
+      assert.equal(syncs.length, 2 + 3);
+      syncs[2]();
+      await turn();
+      assert.deepEqual(answered.slice(2), ['c']);
+      assert.equal(syncs.length, 2 + 4, 'f began its sync once a place was free');
+      syncs[5]();
+      await Promise.all(pending);
+      // d and e are answered by f's sync, which began after their commits.
+      assert.deepEqual(answered.slice(2), ['c', 'd', 'e', 'f']);
+    } finally {
+      for (const end of syncs) end();
+      await store.close();
+      removeDir(dir);
+    }
+  });
+});
