@@ -12,7 +12,7 @@ import { messageKind, rawMessage, type MessageKind } from './mail_fixtures';
 import { runLoad, type LoadResult } from './http_load';
 import type { Figure } from './report';
 import { startOurs, type OurService } from './services';
-import { ingest, trickle } from './smtp_client';
+import { ingest, SmtpConnection, trickle } from './smtp_client';
 import { formatNumber, median, ofRuns, round } from './stats';
 
 export interface ScaleBenchOptions {
@@ -67,29 +67,61 @@ async function stopNodes(nodes: OurService[]): Promise<void> {
   for (const node of nodes) fs.rmSync(node.dataDir, { recursive: true, force: true });
 }
 
-/** Ingest over all nodes at once: `CONNECTIONS` in all, each node taking its share. */
-async function ingestRate(nodes: OurService[], count: number, kind: MessageKind, prefix: string) {
+/**
+ * Sends `count` messages over `CONNECTIONS` connections in all, spread evenly over the nodes.
+ * Each connection sends the next message of the run as soon as its last one is answered, so
+ * that the run ends when the cluster has taken them all, not when the node dealt the last
+ * messages has.
+ */
+async function send(
+  nodes: OurService[],
+  count: number,
+  message: (index: number) => { to: string; text: string },
+): Promise<void> {
+  let next = 0;
+  let rejected = 0;
+  let firstRejection: string | null = null;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_, c) => {
+      const connection = await SmtpConnection.open('127.0.0.1', nodes[c % nodes.length].smtpPort);
+      try {
+        while (next < count) {
+          const { to, text } = message(next++);
+          const reply = await connection.send(to, text);
+          if (reply.code === 250) continue;
+          rejected++;
+          firstRejection ??= reply.text;
+          if (reply.code === 0) throw new Error(`SMTP connection failed: ${reply.text}`);
+        }
+      } finally {
+        await connection.close();
+      }
+    }),
+  );
+  if (rejected > 0) throw new Error(`rejected ${rejected}: ${firstRejection}`);
+}
+
+/**
+ * Ingest over all nodes at once, after `warmUp` untimed messages through the same
+ * connections' pattern (each node's code compiled and its pool of database connections open).
+ */
+async function ingestRate(
+  nodes: OurService[],
+  count: number,
+  warmUp: number,
+  kind: MessageKind,
+  prefix: string,
+) {
   const addresses: string[] = [];
   for (let i = 0; i < ADDRESSES; i++) addresses.push(await nodes[0].createAddress(`${prefix}${i}`));
-  const share = Math.ceil(count / nodes.length);
+  const message = (offset: number) => (index: number) => {
+    const to = addresses[index % addresses.length];
+    return { to, text: rawMessage(kind, to, offset + index) };
+  };
+  await send(nodes, warmUp, message(count));
   const started = performance.now();
-  const results = await Promise.all(
-    nodes.map((node, n) =>
-      ingest({
-        port: node.smtpPort,
-        count: share,
-        connections: CONNECTIONS / nodes.length,
-        message: (index) => {
-          const to = addresses[(index + n) % addresses.length];
-          return { to, text: rawMessage(kind, to, n * share + index) };
-        },
-      }),
-    ),
-  );
-  const elapsed = performance.now() - started;
-  const rejected = results.reduce((sum, result) => sum + result.rejected, 0);
-  if (rejected > 0) throw new Error(`rejected ${rejected}: ${results[0].firstRejection}`);
-  return (share * nodes.length) / (elapsed / 1000);
+  await send(nodes, count, message(0));
+  return count / ((performance.now() - started) / 1000);
 }
 
 /**
@@ -166,6 +198,7 @@ export async function scaleFigures(options: ScaleBenchOptions): Promise<Figure[]
     ];
   }
   const count = options.quick ? 1500 : 6000;
+  const warmUp = count / 10;
   const durationMs = options.quick ? 3000 : 8000;
   const kind = messageKind(MESSAGE_BYTES);
   const runs: Record<Setup, SetupRun>[] = [];
@@ -181,7 +214,7 @@ export async function scaleFigures(options: ScaleBenchOptions): Promise<Figure[]
             : cluster.createDatabase(`bench_${run}_${setup.replace('-', '_')}`);
         const nodes = await startNodes(setup, databaseUrl);
         try {
-          const ingestPerS = await ingestRate(nodes, count, kind, `in${run}`);
+          const ingestPerS = await ingestRate(nodes, count, warmUp, kind, `in${run}`);
           const load = await inboxLoad(nodes, kind, durationMs, `ld${run}`);
           result[setup] = { ingestPerS: round(ingestPerS), ...load };
         } finally {
@@ -219,7 +252,7 @@ export async function scaleFigures(options: ScaleBenchOptions): Promise<Figure[]
       status: scale >= SCALE_GOAL && p99Ratio <= 1 ? 'met' : 'missed',
       notes:
         `One throwaway PostgreSQL ${'cluster'} on this machine (fsync on, synchronous_commit on), a fresh database per setup; SQLite in a fresh data folder. ` +
-        `Ingest: ${formatNumber(count)} messages of ~${MESSAGE_BYTES / 1024} KB over ${CONNECTIONS} SMTP connections in all, spread over the nodes, each acknowledged only once committed. ` +
+        `Ingest: ${formatNumber(count)} messages of ~${MESSAGE_BYTES / 1024} KB over ${CONNECTIONS} SMTP connections in all, spread evenly over the nodes, each connection sending the run's next message once its last is acknowledged (only once committed), after ${formatNumber(warmUp)} untimed ones the same way. ` +
         `Inbox: ${LOAD_CLIENTS} closed-loop clients spread over the nodes for ${durationMs / 1000} s listing an inbox of ${INBOX_MESSAGES} such messages while one a second arrives at it through the first node; the worst p99 of the nodes. ` +
         `All nodes, the database and the load share this machine's cores, so two nodes gain only what one node leaves idle. ${ofRuns(runs.length)}; ratios per run.`,
       data: { runs },
