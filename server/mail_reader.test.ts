@@ -11,7 +11,7 @@ import { MailParser } from 'mailparser';
 
 import { startMailService, type MailService } from './mail_service';
 import { createMailReadPool, ReaderStoppedError } from './mail_read_pool';
-import { MailReadError, readMail } from './mail_reader';
+import { MailReadError, readMail, singlePart, splitWhole, type Part } from './mail_reader';
 import type { InboxEntry } from './storage';
 import { dataBlock, makeTempDir, removeDir, request, SmtpSession } from './test_helpers';
 
@@ -356,6 +356,24 @@ describe('body choice', () => {
       ['<html>'],
     ],
     [
+      'HTML of markup and non-breaking spaces only, one of them split by a tag',
+      raw('Content-Type: text/html', '', '<p>&nbsp; &NBSP;\t&nb<i></i>sp;</p>'),
+      ['<p>This message has no readable text.</p>'],
+      ['<p>&nbsp;'],
+    ],
+    [
+      'HTML whose only text comes after a long head',
+      raw('Content-Type: text/html', '', `<head>${'<meta name="x">'.repeat(400)}</head>Hi`),
+      ['<meta name="x">', '</head>Hi'],
+      ['no readable text'],
+    ],
+    [
+      'a lone "<" is text',
+      raw('Content-Type: text/html', '', '<p> < </p>'),
+      ['<p> < </p>'],
+      ['no readable text'],
+    ],
+    [
       'an empty body',
       raw('Subject: nothing', '', ''),
       ['<p>This message has no readable text.</p>'],
@@ -484,6 +502,105 @@ describe('long text', () => {
       assert.equal(content, new MailParser().textToHtml(text));
     });
   }
+});
+
+describe('messages of one part', () => {
+  /** What the reader takes from a part, as the splitter or the single-part reading made it. */
+  const seen = (part: Part) => {
+    const node = part.node as Part['node'] & { encoding: string | false };
+    return {
+      fields: [
+        node.contentType,
+        node.charset,
+        node.disposition,
+        node.filename,
+        node.multipart,
+        node.flowed,
+        node.delSp,
+        node.encoding,
+      ],
+      headers: node.headers.getList().map(({ key, line }) => [key, line]),
+      body: part.body.toString('latin1'),
+      children: part.children.length,
+    };
+  };
+
+  it('are read as the splitter reads them, and the others are left to it', async () => {
+    // [case, message, read without the splitter]
+    const cases: [string, Buffer, boolean][] = [
+      [
+        'HTML, 8bit',
+        raw(
+          'Subject: a',
+          'Content-Type: text/html; charset=utf-8',
+          'Content-Transfer-Encoding: 8bit',
+          '',
+          '<p>Ã©</p>',
+          '',
+        ),
+        true,
+      ],
+      ['no headers but the end of the block', raw('', 'body'), true],
+      [
+        'LF line ends, a folded encoded subject, no Content-Type',
+        Buffer.from(
+          'Subject: =?utf-8?Q?caf=C3=A9?=\n =?utf-8?Q?_au_lait?=\nFrom: a@b\n\nline\n',
+          'latin1',
+        ),
+        true,
+      ],
+      ['a body without its last line end', raw('Subject: b', '', 'one', 'two'), true],
+      ['an empty body', raw('Subject: c', '', ''), true],
+      [
+        'an attached flowed text with raw 8-bit header text',
+        raw(
+          'Subject: café',
+          'Content-Type: text/plain; format=flowed; delsp=yes; charset="iso-8859-1"',
+          'Content-Disposition: attachment; filename="nöte.txt"',
+          'Content-Transfer-Encoding: 7BIT (plain)',
+          '',
+          'soft ',
+          'break',
+        ),
+        true,
+      ],
+      [
+        'body lines that look like boundaries and a bare CR',
+        raw('Content-Type: text/plain', '', '--b', 'x\ry', '--b--', '.'),
+        true,
+      ],
+      [
+        'a boundary without parts',
+        raw('Content-Type: multipart/mixed; boundary=b', '', 'x'),
+        false,
+      ],
+      [
+        'parts',
+        raw('Content-Type: multipart/mixed; boundary=b', '', '--b', '', 'x', '--b--'),
+        false,
+      ],
+      [
+        'an embedded message',
+        raw('Content-Type: message/rfc822', '', 'Subject: in', '', 'x'),
+        false,
+      ],
+      ['base64', raw('Content-Transfer-Encoding: base64', '', base64(Buffer.from('hi'))), false],
+      ['quoted-printable', raw('Content-Transfer-Encoding: quoted-printable', '', 'a=3Db'), false],
+      ['a header block without its end', raw('Subject: d', 'From: a@b'), false],
+    ];
+    for (const [name, message, single] of cases) {
+      const part = singlePart(message, LIMITS);
+      assert.equal(part !== null, single, name);
+      if (part) assert.deepEqual(seen(part), seen(await splitWhole(message, LIMITS)), name);
+    }
+    // A header block near the limit is the splitter's, which refuses one over it.
+    const small = { ...LIMITS, maxHeadBytes: 1000 };
+    assert.equal(singlePart(raw(`Subject: ${'x'.repeat(600)}`, '', 'x'), small), null);
+    await assert.rejects(
+      readMail(raw(`Subject: ${'x'.repeat(1200)}`, '', 'x'), null, small),
+      (error) => error instanceof MailReadError && error.tooLarge,
+    );
+  });
 });
 
 describe('the read pool', () => {

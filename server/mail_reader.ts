@@ -25,7 +25,7 @@
  * - A header line holding only white space, followed by a line that is no header, ends the
  *   header block, as if it were empty.
  */
-import { Splitter } from '@zone-eu/mailsplit';
+import { MimeNode, Splitter } from '@zone-eu/mailsplit';
 import iconv from 'iconv-lite';
 import libmime from 'libmime';
 import { MailParser } from 'mailparser';
@@ -47,7 +47,7 @@ const META_SCAN_BYTES = 4096;
 const FALLBACK_CHARSET = 'windows-1252';
 
 /** The MIME node as mailsplit hands it over, as far as it is read here. */
-interface SplitNode {
+export interface SplitNode {
   type: 'node';
   root: boolean;
   parentNode: SplitNode | false;
@@ -62,7 +62,7 @@ interface SplitNode {
   getDecoder(): NodeJS.ReadWriteStream;
 }
 
-interface Part {
+export interface Part {
   node: SplitNode;
   children: Part[];
   /** The body with its transfer encoding undone; empty for a multipart. */
@@ -225,7 +225,10 @@ function declaredCharset(root: Part): string | null {
  * it is neither a header field nor a continuation (a client would otherwise lose the body).
  */
 function endHeadersAtBlankLine(raw: Buffer): Buffer {
-  const head = raw.subarray(0, Math.min(raw.length, 1024 * 1024)).toString('latin1');
+  // Only the lines up to the first empty one are looked at.
+  const ends = [raw.indexOf('\n\n'), raw.indexOf('\n\r\n')].filter((at) => at >= 0);
+  const blank = ends.length > 0 ? Math.min(...ends) + 3 : raw.length;
+  const head = raw.subarray(0, Math.min(blank, raw.length, 1024 * 1024)).toString('latin1');
   const lines = head.split('\n');
   let offset = 0;
   for (let i = 0; i < lines.length - 1; i++) {
@@ -248,15 +251,53 @@ function endHeadersAtBlankLine(raw: Buffer): Buffer {
 
 const SPLIT_SLICE_BYTES = 64 * 1024;
 
+function splitterOptions(limits: ReadLimits) {
+  return {
+    maxHeadSize: limits.maxHeadBytes,
+    maxChildNodes: limits.maxParts,
+    // A forwarded message is read as parts of its own unless it is marked attachment.
+    defaultInlineEmbedded: true,
+  };
+}
+
+/**
+ * A message of one part whose body has no transfer encoding to undo, as the splitter would
+ * hand it over: its header block read by the splitter's own node, the body the bytes after the
+ * block. Null for anything else (parts, an embedded message, base64 or quoted-printable, a
+ * header block without its end or near the size limit), which the splitter reads. It takes
+ * no turn of the event loop and copies no body.
+ */
+export function singlePart(raw: Buffer, limits: ReadLimits): Part | null {
+  if (raw.length > SPLIT_SLICE_BYTES) return null;
+  const node = new MimeNode(false, splitterOptions(limits));
+  let at = 0;
+  let ended = false;
+  while (!ended && at < raw.length) {
+    const newline = raw.indexOf(0x0a, at);
+    if (newline < 0) return null;
+    ended = node.addHeaderChunk(raw.subarray(at, newline + 1));
+    at = newline + 1;
+    // Well inside the limit: the splitter decides what is near it.
+    if (node.headerCost() * 2 > limits.maxHeadBytes) return null;
+  }
+  if (!ended) return null;
+  node.parseHeaders();
+  const split = node as unknown as SplitNode & { encoding: string | false };
+  if (split.multipart || (split.contentType && /^message\//i.test(split.contentType))) return null;
+  if (split.encoding && !['7bit', '8bit', 'binary'].includes(split.encoding)) return null;
+  return { node: split, children: [], body: raw.subarray(at) };
+}
+
 /** Splits `raw` into its parts, each with its body's transfer encoding undone. */
 function splitParts(raw: Buffer, limits: ReadLimits): Promise<Part> {
+  const single = singlePart(raw, limits);
+  return single ? Promise.resolve(single) : splitWhole(raw, limits);
+}
+
+/** `splitParts` by the splitter, whatever the message. */
+export function splitWhole(raw: Buffer, limits: ReadLimits): Promise<Part> {
   return new Promise((resolve, reject) => {
-    const splitter = new Splitter({
-      maxHeadSize: limits.maxHeadBytes,
-      maxChildNodes: limits.maxParts,
-      // A forwarded message is read as parts of its own unless it is marked attachment.
-      defaultInlineEmbedded: true,
-    });
+    const splitter = new Splitter(splitterOptions(limits));
     // Its declaration names only 'data'; it is a Transform and has the other events too.
     const stream = splitter as unknown as NodeJS.EventEmitter;
     const byNode = new Map<SplitNode, Part>();
@@ -392,13 +433,42 @@ function partText(part: Part, type: string, reading: Reading): string {
   return decodeUndeclared(part.body, declared ? FALLBACK_CHARSET : reading.fallback);
 }
 
+/**
+ * Whether HTML holds text outside its tags (`<...>` without a "<" or ">" inside) once
+ * `&nbsp;` is taken away. The first character of its start that is no white space outside the
+ * tags decides it, unless it may begin an `&nbsp;` (which a tag could also split): then, or
+ * when the start holds no such character, the whole text is looked at. `[^<>]` keeps that
+ * linear: a scan for a tag's end stops at the next "<".
+ */
+function hasText(html: string): boolean {
+  const whole = () => /\S/.test(html.replace(/<[^<>]*>/g, '').replace(/&nbsp;/gi, ''));
+  const start = Math.min(html.length, 4096);
+  let at = 0;
+  for (; at < start; at++) {
+    const char = html[at];
+    if (char === '<') {
+      const close = html.indexOf('>', at + 1);
+      const open = html.indexOf('<', at + 1);
+      if (close >= 0 && (open < 0 || close < open)) {
+        at = close;
+        continue;
+      }
+      return true;
+    }
+    const code = html.charCodeAt(at);
+    if (code === 0x20 || (code >= 0x09 && code <= 0x0d)) continue;
+    if (code >= 0x80 && /\s/.test(char)) continue;
+    return char === '&' ? whole() : true;
+  }
+  return at < html.length && whole();
+}
+
 function addText(part: Part, type: string, reading: Reading): void {
   let text = partText(part, type, reading);
   if (type === 'text/html') {
     reading.pieces.push(text);
     // Markup alone (an empty document) is no text to read.
-    // `[^<>]` keeps this linear: a scan for a tag's end stops at the next "<".
-    if (/\S/.test(text.replace(/<[^<>]*>/g, '').replace(/&nbsp;/gi, ''))) reading.readable = true;
+    if (hasText(text)) reading.readable = true;
     else if (/<img\b/i.test(text)) reading.readable = true;
     return;
   }
@@ -570,7 +640,8 @@ export async function readMail(
 ): Promise<InboxEntry> {
   const root = await splitParts(endHeadersAtBlankLine(raw), limits);
   const fallback = declaredCharset(root) ?? FALLBACK_CHARSET;
-  const converter = new MailParser();
+  // Made only for text to convert: an HTML message needs none.
+  let converter: MailParser | null = null;
   const reading: Reading = {
     pieces: [],
     readable: false,
@@ -582,7 +653,8 @@ export async function readMail(
   readPart(root, reading);
   const pieces: string[] = [];
   for (const piece of reading.pieces) {
-    pieces.push(typeof piece === 'string' ? piece : await textToHtml(piece.text, converter));
+    if (typeof piece === 'string') pieces.push(piece);
+    else pieces.push(await textToHtml(piece.text, (converter ??= new MailParser())));
   }
 
   const referenced = new Set<Part>();
