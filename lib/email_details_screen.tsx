@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Appbar, Button, Icon } from 'react-native-paper';
 
@@ -14,6 +14,8 @@ import { decorative } from './ui/decorative_icon';
 import { bannerLandmark, mainLandmark, screenHeading } from './ui/landmarks';
 import { showSnackBar } from './ui/snack_bar';
 import { findVerification, type VerificationFinding } from './verification_code';
+
+const NOTHING_FOUND: VerificationFinding = { kind: 'none' };
 
 export interface EmailDetailsScreenProps {
   subject: string;
@@ -92,6 +94,20 @@ export function VerificationRow({ finding }: { finding: VerificationFinding }) {
   );
 }
 
+/**
+ * The verification row of a message. The code or link is looked for once the screen is in, in a
+ * render of this row alone: the message's frame starts loading without waiting for the search
+ * through a large message, and the row comes in while the screen is still coming in.
+ */
+function FoundVerificationRow({ subject, content }: { subject: string; content: string }) {
+  const searched = useDeferredValue<string | null>(content, null);
+  const finding = useMemo(
+    () => (searched === null ? NOTHING_FOUND : findVerification(subject, searched)),
+    [subject, searched],
+  );
+  return <VerificationRow finding={finding} />;
+}
+
 /** Says that the message's remote images are held back, with the button that shows them. */
 export function RemoteContentBar({ onShow }: { onShow: () => void }) {
   return (
@@ -125,7 +141,6 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
   const navigation = useAppNavigation();
   // Fixed for the life of the screen, as the screen's fields are.
   const html = useMemo(() => (content === '' ? NO_CONTENT_HTML : content), [content]);
-  const finding = useMemo(() => findVerification(subject, content), [subject, content]);
   const hasRemoteContent = useMemo(() => referencesRemoteContent(html), [html]);
   const [remoteContent, setRemoteContent] = useState(false);
 
@@ -158,7 +173,7 @@ export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetails
           </Text>
           <View style={styles.gapAfterFrom} />
         </View>
-        <VerificationRow finding={finding} />
+        <FoundVerificationRow subject={subject} content={content} />
         {hasRemoteContent && !remoteContent ? (
           <RemoteContentBar onShow={() => setRemoteContent(true)} />
         ) : null}

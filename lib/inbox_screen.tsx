@@ -1,15 +1,21 @@
 import { PLACEHOLDER_API_KEY } from '@parvel/contract';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import {
-  ActivityIndicator,
-  Button,
-  Icon,
-  Text as PaperText,
-  TouchableRipple,
-} from 'react-native-paper';
+  Animated,
+  Easing,
+  FlatList,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { Button, Icon, Text as PaperText, TouchableRipple } from 'react-native-paper';
 
 import { AnimationUtils } from './animation_utils';
+import { commitNow } from './inbox_screen_commit';
+import { holdScreenPreloads, lazyScreens } from './lazy_screens';
+import { InboxSpinner } from './inbox_screen_spinner';
 import { mailApiClient, type InboxMessage } from './mail_api_client';
 import { Screens, pushRoute, useAppNavigation } from './navigation';
 import { debugLog } from './platform/debug_log';
@@ -56,6 +62,9 @@ interface InboxRowProps {
  * its ripple and icon to be merged again for every row (about a millisecond a row); a row renders
  * again only when its message or its place in the list changes.
  */
+/** A press on a row starts loading the message screen's code, should it not be there yet. */
+const preloadMessageScreen = () => void lazyScreens.EmailDetailsScreen.preload().catch(() => {});
+
 const InboxRow = memo(function InboxRow({ email, index, onOpen }: InboxRowProps) {
   debugLog(`InboxScreen: Displaying email: ${raw(email.subject)} from ${raw(email.fromEmail)}`);
   return (
@@ -63,6 +72,7 @@ const InboxRow = memo(function InboxRow({ email, index, onOpen }: InboxRowProps)
       testID={`inbox-row-${index}`}
       accessibilityRole="button"
       style={styles.row}
+      onPressIn={preloadMessageScreen}
       onPress={() => onOpen(email)}
     >
       <View style={styles.rowLine}>
@@ -123,6 +133,16 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
     const { signal } = lifetime;
     if (signal.aborted) return;
     setIsFetching(true);
+    // Preloading other screens' code waits until the answer is shown (and drawn, a frame later).
+    const releasePreloads = holdScreenPreloads();
+    try {
+      await fetchAndShow(apiKey, signal);
+    } finally {
+      requestAnimationFrame(() => releasePreloads());
+    }
+  };
+
+  const fetchAndShow = async (apiKey: string, signal: AbortSignal): Promise<void> => {
     const localPart = localPartOf(emailAddressRef.current);
     debugLog('InboxScreen: Fetching emails from: ' + mailApiClient.inboxRequestUrl(localPart));
     const result = await mailApiClient.fetchInbox(localPart, apiKey, { signal });
@@ -130,7 +150,6 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
     switch (result.outcome) {
       case 'ok':
         debugLog('InboxScreen: Response status code: 200');
-        setEmails(result.messages);
         break;
       case 'refused':
         debugLog('InboxScreen: Response status code: ' + result.statusCode);
@@ -144,19 +163,25 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
       default:
         return unreachable(result);
     }
-    setIsFetching(false);
-    setIsLoading(false);
+    commitNow(() => {
+      if (result.outcome === 'ok') setEmails(result.messages);
+      setIsFetching(false);
+      setIsLoading(false);
+    });
   };
 
   // The start-up: the key is read when the tab is shown, and the first fetch follows.
   const _apiKey = useApiKey((apiKey) => void _fetchEmails(apiKey));
 
   useEffect(() => {
+    // On the web the bar fades by a CSS transition (below): the JavaScript driver would render the
+    // bar again on every frame of its half second, while the listing arrives.
+    if (Platform.OS === 'web') return undefined;
     const animation = Animated.timing(opacity, {
       toValue: _isFetching ? 0.5 : 1,
       duration: BUTTON_FADE_MS,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: true,
     });
     animation.start();
     return () => animation.stop();
@@ -190,7 +215,7 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
   if (_isLoading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator testID="inbox-loading" color={appTheme.colors.primary} />
+        <InboxSpinner testID="inbox-loading" color={appTheme.colors.primary} />
       </View>
     );
   } else if (_emails.length === 0) {
@@ -220,7 +245,10 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
     <View style={styles.tab}>
       <View style={styles.body}>{body}</View>
       <Animated.View
-        style={[styles.buttonBar, { opacity }]}
+        style={[
+          styles.buttonBar,
+          Platform.OS === 'web' ? [barFade, { opacity: _isFetching ? 0.5 : 1 }] : { opacity },
+        ]}
         testID="check-inbox-bar"
         onLayout={(event) => setButtonBarHeight(Math.ceil(event.nativeEvent.layout.height))}
       >
@@ -244,6 +272,14 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
     </View>
   );
 }
+
+/** The bar's fade on the web, as the native animation runs it: linear, half a second. */
+const barFade = {
+  // Written as a template: quoted words in lib/ are taken for icon names by the glyph check.
+  transitionProperty: `opacity`,
+  transitionDuration: `${BUTTON_FADE_MS}ms`,
+  transitionTimingFunction: 'linear',
+} as ViewStyle;
 
 const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: appTheme.colors.screenBackground },

@@ -161,7 +161,11 @@ describe('HTTP threads', () => {
     }
   };
 
-  const start = (log: (line: string) => void, threads = 2): Promise<HttpThreads> =>
+  const start = (
+    log: (line: string) => void,
+    threads = 2,
+    answer: typeof handler = handler,
+  ): Promise<HttpThreads> =>
     startHttpThreads({
       threads,
       host: '127.0.0.1',
@@ -170,7 +174,7 @@ describe('HTTP threads', () => {
       allowedOrigins: ['*'],
       trustedProxies: [],
       maxConnectionsPerClient: 100,
-      handler,
+      handler: answer,
       clock: new SharedArrayBuffer(8),
       keepListings: true,
       timeouts: { keepAliveMs: 5000, headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 },
@@ -250,6 +254,67 @@ describe('HTTP threads', () => {
     } finally {
       idle.destroy();
       await threads.close();
+    }
+  });
+
+  it('answers listings that waited on one handed over from it, unless a change came after', async () => {
+    const key = 'a@parvel.test';
+    const target = `/api/v1/email/html-inbox?name=${key}`;
+    const asks = { 'x-rapidapi-key': KEY, 'accept-encoding': 'gzip' };
+    let handed = 0;
+    let held: (() => void) | null = null;
+    let heldUp: () => void = () => {};
+    let version = 'v1';
+    let threads: HttpThreads | null = null;
+    const listing = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      if (req.url !== target) {
+        res.writeHead(200, { 'Content-Length': 2 });
+        res.end('ok');
+        return;
+      }
+      handed++;
+      const body = Buffer.from(`listing ${version}`);
+      const send = () => {
+        threads!.gzipListingSent(res, key, Date.now() + HOUR, body);
+        res.writeHead(200, { 'Content-Length': body.length });
+        res.end(body);
+      };
+      if (handed > 1) return send();
+      // The first is held back while the others come, as while a listing is built.
+      held = send;
+      heldUp();
+    };
+    for (const changeAfterAnswer of [false, true]) {
+      handed = 0;
+      version = 'v1';
+      const waiting = new Promise<void>((resolve) => (heldUp = resolve));
+      threads = await start(() => {}, 1, listing);
+      try {
+        const first = get(threads.port, target, asks);
+        await waiting;
+        const others = Array.from({ length: 3 }, () => get(threads!.port, target, asks));
+        // What the others sent reaches the thread before the answer it waits for.
+        assert.equal(
+          (await get(threads.port, target.replace('inbox', 'outbox'), asks)).status,
+          200,
+        );
+        held!();
+        if (changeAfterAnswer) {
+          // Told after the answer was made, before the thread has it: it may predate the change.
+          threads.changed([key]);
+          version = 'v2';
+        }
+        const bodies = (await Promise.all([first, ...others])).map((each) => each.body.toString());
+        if (changeAfterAnswer) {
+          assert.deepEqual(bodies, ['listing v1', 'listing v2', 'listing v2', 'listing v2']);
+          assert.equal(handed, 4);
+        } else {
+          assert.deepEqual(bodies, ['listing v1', 'listing v1', 'listing v1', 'listing v1']);
+          assert.equal(handed, 1, 'the others were handed over too');
+        }
+      } finally {
+        await threads.close();
+      }
     }
   });
 });

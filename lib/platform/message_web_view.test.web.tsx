@@ -345,6 +345,44 @@ describe('MessageWebView (web)', () => {
     expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer');
   });
 
+  it('puts the frame into the page with the message address already set', () => {
+    // A frame added without an address loads an empty page first, and the message only after the
+    // effects have run.
+    const addressesAtInsertion: (string | null)[] = [];
+    const record = (parent: Node, node: Node) => {
+      // Only the insertion into the document counts, not the building of the tree beforehand.
+      if (!parent.isConnected) return;
+      const frame =
+        node instanceof HTMLIFrameElement
+          ? node
+          : node instanceof Element
+            ? node.querySelector('iframe')
+            : null;
+      if (frame) addressesAtInsertion.push(frame.getAttribute('src'));
+    };
+    const appendChild = Node.prototype.appendChild;
+    const insertBefore = Node.prototype.insertBefore;
+    jest.spyOn(Node.prototype, 'appendChild').mockImplementation(function <T extends Node>(
+      this: Node,
+      node: T,
+    ) {
+      record(this, node);
+      return appendChild.call(this, node) as T;
+    });
+    jest.spyOn(Node.prototype, 'insertBefore').mockImplementation(function <T extends Node>(
+      this: Node,
+      node: T,
+      child: Node | null,
+    ) {
+      record(this, node);
+      return insertBefore.call(this, node, child) as T;
+    });
+
+    render(<MessageWebView html={html} onNavigationRequest={() => 'navigate'} />);
+
+    expect(addressesAtInsertion).toEqual(['blob:http://localhost/0']);
+  });
+
   it('loads the message again with remote content when asked, and gives each address back', async () => {
     const { getByTitle, rerender, unmount } = render(
       <MessageWebView html={html} onNavigationRequest={() => 'navigate'} />,
@@ -357,6 +395,41 @@ describe('MessageWebView (web)', () => {
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:http://localhost/0');
     unmount();
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:http://localhost/1');
+  });
+
+  it('lets the next document of the message load through the guard on the one shown before', () => {
+    // A document whose window has the Navigation API: the browser fires `navigate` there as soon
+    // as the frame is given another address, while the guard put on for it is still on.
+    const navigation = new EventTarget();
+    const shown = messageDocument('<p>first</p>');
+    Object.defineProperty(shown, 'defaultView', { value: { navigation } });
+    jest.spyOn(HTMLIFrameElement.prototype, 'contentDocument', 'get').mockReturnValue(shown);
+    const cancelled: boolean[] = [];
+    const setAttribute = HTMLIFrameElement.prototype.setAttribute;
+    jest.spyOn(HTMLIFrameElement.prototype, 'setAttribute').mockImplementation(function (
+      this: HTMLIFrameElement,
+      name: string,
+      value: string,
+    ) {
+      setAttribute.call(this, name, value);
+      if (name !== 'src' || !this.isConnected) return;
+      const navigate = Object.assign(new Event('navigate', { cancelable: true }), {
+        destination: { url: value },
+      });
+      navigation.dispatchEvent(navigate);
+      cancelled.push(navigate.defaultPrevented);
+    });
+    const handler = jest.fn<
+      ReturnType<MessageNavigationHandler>,
+      Parameters<MessageNavigationHandler>
+    >(() => 'navigate');
+    const { rerender } = render(<MessageWebView html={html} onNavigationRequest={handler} />);
+
+    rerender(<MessageWebView html={html} remoteContent onNavigationRequest={handler} />);
+
+    expect(cancelled.length).toBeGreaterThan(0);
+    expect(cancelled).not.toContain(true);
+    expect(handler).not.toHaveBeenCalled();
   });
 
   it("puts the handler on the frame's document without waiting for its load", () => {

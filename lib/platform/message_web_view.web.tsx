@@ -265,13 +265,44 @@ export function createMessageDocument(html: string): MessageDocument {
 }
 
 /**
+ * Gives back the address of a document that a render made but that was never shown: a render
+ * that React set aside keeps no effect that would release it.
+ */
+const unshownDocuments =
+  typeof FinalizationRegistry === 'function'
+    ? new FinalizationRegistry<string>((url) => URL.revokeObjectURL(url))
+    : null;
+
+/**
+ * The document of `prepared`, made while rendering: the frame is then created with its address
+ * and starts loading the message as soon as it is in the page, in the screen's first commit,
+ * rather than once the effects have run. From the commit on, the effect that shows it releases it
+ * (`release` also takes it off the registry that covers a render never committed).
+ */
+function useMessageDocument(prepared: string): MessageDocument {
+  return useMemo(() => {
+    const made = createMessageDocument(prepared);
+    const token = {};
+    const message: MessageDocument = {
+      url: made.url,
+      release: () => {
+        unshownDocuments?.unregister(token);
+        made.release();
+      },
+    };
+    unshownDocuments?.register(message, made.url, token);
+    return message;
+  }, [prepared]);
+}
+
+/**
  * The message view on the web: a sandboxed `<iframe>` showing the prepared message from a blob:
- * address. Each load makes a new document, and the listener and the navigation guard are put on
- * each. They are put on as soon as the message's document is reachable (looked for on every
- * animation frame until it is there, which is before it is first drawn), not only at `load`: a
- * message with slow remote images is shown, and can be clicked, long before `load` fires. Should
- * the frame still come to show anything but the message (a navigation neither could cancel), the
- * message is loaded again.
+ * address, which the frame has from its creation on. Each load makes a new document, and the
+ * listener and the navigation guard are put on each. They are put on as soon as the message's
+ * document is reachable (looked for on every animation frame until it is there, which is before
+ * it is first drawn), not only at `load`: a message with slow remote images is shown, and can be
+ * clicked, long before `load` fires. Should the frame still come to show anything but the message
+ * (a navigation neither could cancel), the message is loaded again.
  */
 export function MessageWebView({
   html,
@@ -284,10 +315,9 @@ export function MessageWebView({
     () => prepareMessageHtml(html, { remoteContent }),
     [html, remoteContent],
   );
+  const message = useMessageDocument(prepared);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const handlerRef = useRef(onNavigationRequest);
-  // The address of the message's document now in the frame.
-  const messageUrlRef = useRef<string | null>(null);
 
   useEffect(() => {
     handlerRef.current = onNavigationRequest;
@@ -296,8 +326,6 @@ export function MessageWebView({
   useEffect(() => {
     const frame = frameRef.current;
     if (!frame) return undefined;
-    const message = createMessageDocument(prepared);
-    messageUrlRef.current = message.url;
     const instrumented = new WeakSet<object>();
     let restores = 0;
     const detachers: (() => void)[] = [];
@@ -311,11 +339,15 @@ export function MessageWebView({
         return null;
       }
     };
-    // The document shown when this message was set (the frame's first, empty one, or the previous
-    // message): the new one has arrived when the frame holds another.
+    // The document shown when this effect starts: the frame's first, empty one, the previous
+    // message, or (if it loaded first) this message's own. Another one, or this message's, is
+    // what the frame came to show since.
     const previous = currentDocument();
     const handle: MessageNavigationHandler = (request) => handlerRef.current(request);
-    const isMessage = (url: string) => url === messageUrlRef.current;
+    // The message's own document is the one at the frame's address, which only the app sets: a
+    // guard put on for the previous message lets the next one load too, as soon as the new
+    // address is set (before this effect has run).
+    const isMessage = (url: string) => url === frame.getAttribute('src');
     const instrument = () => {
       const doc = currentDocument();
       if (!doc || instrumented.has(doc)) return;
@@ -341,7 +373,7 @@ export function MessageWebView({
     };
     const arrived = () => {
       const doc = currentDocument();
-      return doc === null || doc !== previous;
+      return doc === null || doc !== previous || doc.URL === message.url;
     };
     const poll = () => {
       instrument();
@@ -360,7 +392,6 @@ export function MessageWebView({
     };
 
     frame.addEventListener('load', onLoad);
-    frame.setAttribute('src', message.url);
     poll();
     return () => {
       done = true;
@@ -369,7 +400,7 @@ export function MessageWebView({
       for (const detach of detachers) detach();
       message.release();
     };
-  }, [prepared]);
+  }, [message]);
 
   return (
     <View style={[styles.container, style]} testID={testID}>
@@ -379,6 +410,7 @@ export function MessageWebView({
         sandbox={MESSAGE_FRAME_SANDBOX}
         referrerPolicy="no-referrer"
         style={frameStyle}
+        src={message.url}
       />
     </View>
   );

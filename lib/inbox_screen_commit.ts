@@ -1,0 +1,4 @@
+/** Applies the state updates that `update` makes, as React schedules them. */
+export function commitNow(update: () => void): void {
+  update();
+}
