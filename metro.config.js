@@ -59,6 +59,14 @@ const WEB_ENTRIES_BY_FILE = new Map([
     ),
     path.join(__dirname, 'lib/web_entry/stack_interaction_manager.js'),
   ],
+  // The stack's card compares itself with the window without laying out the page.
+  [
+    path.join(
+      __dirname,
+      'node_modules/@react-navigation/stack/lib/module/views/Stack/CardContent.js',
+    ),
+    path.join(__dirname, 'lib/web_entry/stack_card_content.js'),
+  ],
   // Paper's theme hook merges a theme with its overrides once per pair, not once per control.
   [
     path.join(__dirname, 'node_modules/@callstack/react-theme-provider/lib/createTheming.js'),

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useEffect, type ComponentType } from 'react';
+import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -79,6 +79,20 @@ const screenAdapters = Object.fromEntries(
   }),
 ) as { [K in ScreenName]: ComponentType<StackScreenProps<RootStackParamList>> };
 
+/**
+ * What the safe-area provider starts from on the web: the window, with no insets (the page's
+ * viewport does not reach under a notch or a bar). Without it the provider draws nothing until it
+ * has measured them, and the app's first screen waits a pass; it still measures them, and draws
+ * again only where they differ.
+ */
+function webSafeAreaMetrics() {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  return {
+    frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
 export interface MyAppProps {
   /** The first screen; the splash screen unless a test starts elsewhere. */
   initialScreen?: ScreenName;
@@ -91,9 +105,10 @@ export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppPr
   useEffect(() => {
     if (initialScreen !== 'SplashScreen') removeHtmlSplash();
   }, [initialScreen]);
+  const [safeAreaMetrics] = useState(webSafeAreaMetrics);
   return (
     <AppRootView style={styles.root}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <PaperProvider theme={appTheme} settings={paperSettings}>
           <NavigationContainer
             theme={navigationTheme}

@@ -31,8 +31,9 @@ const IS_FIRST_LAUNCH_KEY = 'isFirstLaunch';
 /** One turn of the progress indicator. */
 const INDICATOR_TURN_MS = 1200;
 
+/** Waits `ms`; with no time left to wait, goes on without waiting for a timer's turn. */
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
 /**

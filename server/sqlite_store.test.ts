@@ -1,6 +1,7 @@
 /**
- * When the SQLite store answers a delivery: only after a sync of the log begun after its
- * commit has ended, with the log's syncs held by the test.
+ * What only the SQLite store does: when it answers a delivery (only after a sync of the log
+ * begun after its commit has ended, with the log's syncs held by the test), and the live
+ * addresses it keeps in memory.
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -55,6 +56,49 @@ describe('SQLite syncs', () => {
       assert.deepEqual(answered.slice(2), ['c', 'd', 'e', 'f']);
     } finally {
       for (const end of syncs) end();
+      await store.close();
+      removeDir(dir);
+    }
+  });
+
+  it('forgets a live address it knew once the sweep or a new owner took it', async () => {
+    const dir = makeTempDir();
+    const store = new SqliteMailStore(dir);
+    const HOUR = 3_600_000;
+    const mail = (subject: string) => ({
+      subject,
+      fromEmail: null,
+      content: 'x',
+      recipients: ['tia@parvel.test'],
+    });
+    try {
+      await store.createAddress('tia@parvel.test', T0, T0 + HOUR);
+      assert.deepEqual(await store.deliver(mail('first'), T0), ['tia@parvel.test']);
+      assert.equal(await store.sweep(T0 + 2 * HOUR), 1);
+      // Asked with an earlier clock than the sweep's: gone all the same, nothing stored.
+      assert.equal(await store.isLive('tia@parvel.test', T0), false);
+      assert.deepEqual(await store.deliver(mail('late'), T0), []);
+      // A new owner of the name gets a row of its own, and only its own mail.
+      assert.ok(await store.createAddress('tia@parvel.test', T0 + 2 * HOUR, T0 + 3 * HOUR));
+      await store.deliver(mail('second'), T0 + 2 * HOUR);
+      const listed = await store.listInbox('tia@parvel.test', T0 + 2 * HOUR);
+      assert.deepEqual(
+        listed?.map((entry) => entry.subject),
+        ['second'],
+      );
+      // A name taken over, then mail for it with an earlier clock: it reaches the new owner.
+      await store.createAddress('uma@parvel.test', T0, T0 + HOUR);
+      // (so that the new owner's row cannot take the number the old one had)
+      await store.createAddress('vic@parvel.test', T0, T0 + HOUR);
+      assert.ok(await store.isLive('uma@parvel.test', T0));
+      assert.ok(await store.createAddress('uma@parvel.test', T0 + HOUR, T0 + 2 * HOUR));
+      await store.deliver({ ...mail('new'), recipients: ['uma@parvel.test'] }, T0);
+      const uma = await store.listInbox('uma@parvel.test', T0 + HOUR);
+      assert.deepEqual(
+        uma?.map((entry) => entry.subject),
+        ['new'],
+      );
+    } finally {
       await store.close();
       removeDir(dir);
     }

@@ -47,6 +47,8 @@ const QUIET_CHECKPOINT_MS = 1000;
  * default), and one is left for the rest of the service's file work and compression.
  */
 const MAX_PARALLEL_SYNCS = 3;
+/** Live addresses `liveId` keeps at most; past this it starts again from none. */
+const LIVE_ADDRESSES_KEPT = 10_000;
 
 /**
  * The checkpointing thread: its own connection to the database, which copies the log into the
@@ -565,6 +567,24 @@ export class SqliteMailStore implements MailStore {
   }
 
   /**
+   * Live addresses as last read, by folded name: the row id and the expiry. A live address's
+   * row never changes (its counts aside): only an expired one is deleted, by the sweep or by
+   * `createAddress` taking its name, and each of those forgets it here.
+   */
+  private readonly liveAddresses = new Map<string, { id: number; expiresAt: number }>();
+
+  /** The row id of the live address `key` (folded), from `liveAddresses` where it is known. */
+  private liveId(key: string, now: number): number | null {
+    const known = this.liveAddresses.get(key);
+    if (known && known.expiresAt > now) return known.id;
+    const row = this.liveRow(key, now);
+    if (!row) return null;
+    if (this.liveAddresses.size >= LIVE_ADDRESSES_KEPT) this.liveAddresses.clear();
+    this.liveAddresses.set(key, { id: row.id, expiresAt: row.expires_at });
+    return row.id;
+  }
+
+  /**
    * Deletes the oldest messages of an inbox, never `keep`, until it is within `limits`: only
    * the rows that go are read.
    */
@@ -699,6 +719,7 @@ export class SqliteMailStore implements MailStore {
         // What the expired owner held goes first, so that nothing of it reaches the new one.
         while (this.release(row.id, SWEEP_CHUNK_ROWS) > 0);
         this.statements.deleteAddress.run(row.id);
+        this.liveAddresses.delete(key);
       }
       this.statements.insertAddress.run(key, now, expiresAt);
       return true;
@@ -716,7 +737,7 @@ export class SqliteMailStore implements MailStore {
 
   isLiveNow(address: string, now: number): boolean {
     this.checkOpen();
-    return this.liveRow(address, now) !== null;
+    return this.liveId(foldAscii(address), now) !== null;
   }
 
   async listInbox(address: string, now: number): Promise<InboxEntry[] | null> {
@@ -787,11 +808,11 @@ export class SqliteMailStore implements MailStore {
     let written = 0;
     const results = this.transaction(() =>
       batch.map((message) => {
-        const targets = new Map<string, AddressRow>();
+        const targets = new Map<string, number>();
         for (const recipient of message.recipients) {
           const key = foldAscii(recipient);
-          const row = this.liveRow(key, message.now);
-          if (row) targets.set(key, row);
+          const id = this.liveId(key, message.now);
+          if (id !== null) targets.set(key, id);
         }
         if (targets.size === 0) return [];
         const entry = storedForm(message);
@@ -803,13 +824,13 @@ export class SqliteMailStore implements MailStore {
           entry.bytes,
         ) as { id: number };
         written += entry.bytes + 256 * targets.size;
-        for (const row of targets.values()) {
-          this.statements.insertDelivery.run(row.id, id, message.now, entry.bytes);
-          const held = this.statements.countDelivery.get(entry.bytes, row.id) as {
+        for (const addressId of targets.values()) {
+          this.statements.insertDelivery.run(addressId, id, message.now, entry.bytes);
+          const held = this.statements.countDelivery.get(entry.bytes, addressId) as {
             count: number;
             bytes: number;
           };
-          if (message.limits) this.trimInbox(row.id, id, held, message.limits);
+          if (message.limits) this.trimInbox(addressId, id, held, message.limits);
         }
         return [...targets.keys()];
       }),
@@ -856,6 +877,7 @@ export class SqliteMailStore implements MailStore {
       budget -= released;
       if (budget <= 0) return { addresses, more: true };
       this.statements.deleteAddress.run(row.id);
+      this.liveAddresses.delete(row.address);
       addresses.push(row.address);
     }
     return { addresses, more: expired.length > 0 };
