@@ -30,7 +30,13 @@ const API_REQUESTS_PER_SECOND = 200;
 const MESSAGE_INTERVAL_MS = 200;
 /** Memory is compared with its level once this share of the run is over. */
 const WARM_UP_SHARE = 1 / 6;
-const MAX_RSS_GROWTH_MB = 100;
+/**
+ * What the service keeps by design may fill during the run, after the warm-up: 48 MB of encoded
+ * messages, 32 MB of listings and 8 MB of reusable slabs for the HTTP threads. Beyond that,
+ * 72 MB for the heaps' high-water marks as the inboxes grow (each thread has its own); a leak
+ * at this rate of requests goes far past it.
+ */
+const MAX_RSS_GROWTH_MB = 160;
 
 const MB = 1024 * 1024;
 const address = (client: number) => `load${client}@parvel.test`;
