@@ -37,19 +37,6 @@ const screenComponents: { [K in ScreenName]: ComponentType<any> } = {
   DisclaimerScreen: lazyScreens.DisclaimerScreen.Component,
 };
 
-/**
- * Once the screen after the splash has faded in, the screens opened from it are fetched while
- * the app is idle, so that none of them waits for its code when it is opened (the legal
- * documents, with their Markdown renderer, load when opened).
- */
-function preloadWhenIdle(): void {
-  const idle =
-    typeof requestIdleCallback === 'function'
-      ? (run: () => void) => requestIdleCallback(run, { timeout: 1000 })
-      : (run: () => void) => setTimeout(run, 200);
-  idle(() => void preloadScreensOpenedSoon());
-}
-
 const screenAdapters = Object.fromEntries(
   Object.entries(screenComponents).map(([name, Component]) => {
     function Adapter({ route }: StackScreenProps<RootStackParamList>) {
@@ -119,7 +106,10 @@ export function MyApp({ initialScreen = 'SplashScreen', initialParams }: MyAppPr
               initialRouteName={initialScreen}
               screenListeners={({ route }) => ({
                 transitionEnd: ({ data }) => {
-                  if (!data.closing && route.name !== 'SplashScreen') preloadWhenIdle();
+                  // Once the screen after the splash has faded in, the screens opened from it are
+                  // fetched in quiet moments, so that none waits for its code when it is opened.
+                  if (!data.closing && route.name !== 'SplashScreen')
+                    void preloadScreensOpenedSoon();
                 },
               })}
               screenOptions={({ route }) => ({
