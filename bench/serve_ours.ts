@@ -17,10 +17,13 @@ const wallNow = () => performance.timeOrigin + performance.now();
 
 async function main() {
   const options = JSON.parse(process.argv[2] ?? '{}') as MailServiceOptions;
-  // PARVEL_HTTP_THREADS, as the command reads it, for comparing thread counts.
+  // PARVEL_HTTP_THREADS and PARVEL_SMTP_THREADS, as the command reads them, for comparing thread
+  // counts.
   const threads = process.env.PARVEL_HTTP_THREADS?.trim();
+  const smtpThreads = process.env.PARVEL_SMTP_THREADS?.trim();
   const service = await startMailService({
     ...(threads ? { httpThreads: Number(threads) } : {}),
+    ...(smtpThreads ? { smtpThreads: Number(smtpThreads) } : {}),
     ...options,
     log: () => {},
   });

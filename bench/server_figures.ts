@@ -91,6 +91,10 @@ async function ingestAddresses(service: OurService, prefix: string, count: numbe
 interface IngestRun {
   messages: number;
   oursPerS: number;
+  /** Ours until the last 250 (each one sent once the message is committed and synced). */
+  oursAcceptedPerS: number;
+  /** Our first listings after the last 250 already held every message. */
+  listedAtOnce: boolean;
   /** NaN when the peer was not measured (figure 9 alone). */
   peerPerS: number;
   ratio: number;
@@ -172,11 +176,21 @@ function diskCeiling(durationMs: number): DiskCeiling {
   }
 }
 
+interface OursIngest {
+  /** Messages a second, until the HTTP API listed every one of them (figure 6). */
+  perS: number;
+  /** Messages a second, until the last one was acknowledged with 250 (figure 9). */
+  acceptedPerS: number;
+  listingMs: number;
+  /** The first listings after the last 250 held every message, with no wait. */
+  listedAtOnce: boolean;
+}
+
 async function oursIngestRun(
   count: number,
   kind: MessageKind,
   cpuProfDir: string | null,
-): Promise<{ perS: number; listingMs: number }> {
+): Promise<OursIngest> {
   const service = await startOurs({ cpuProfDir: cpuProfDir ?? undefined });
   try {
     const addresses = await ingestAddresses(service, 'ingest', INGEST_ADDRESSES);
@@ -195,18 +209,25 @@ async function oursIngestRun(
     const accepted = performance.now();
     const expected = addresses.map((_, i) => Math.ceil((count - i) / addresses.length));
     const pending = new Set(addresses.map((_, i) => i));
+    let passes = 0;
     await waitFor(
       async () => {
         for (const i of [...pending]) {
           if ((await service.countInbox(addresses[i])) >= expected[i]) pending.delete(i);
         }
+        passes++;
         return pending.size === 0;
       },
       60_000,
       'our listing',
     );
     const done = performance.now();
-    return { perS: count / ((done - started) / 1000), listingMs: done - accepted };
+    return {
+      perS: count / ((done - started) / 1000),
+      acceptedPerS: count / ((accepted - started) / 1000),
+      listingMs: done - accepted,
+      listedAtOnce: passes === 1,
+    };
   } finally {
     await service.stop();
     fs.rmSync(service.dataDir, { recursive: true, force: true });
@@ -249,7 +270,7 @@ async function ingestRuns(
   const runs: IngestRun[] = [];
   for (let run = 0; run < options.runs; run++) {
     // Alternate who goes first, so that a drift of the machine's load does not favour one side.
-    let ours: { perS: number; listingMs: number } | null = null;
+    let ours: OursIngest | null = null;
     let peer = NaN;
     let ceiling: DiskCeiling | null = null;
     const sides = withPeer ? (run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours']) : ['ours'];
@@ -262,13 +283,15 @@ async function ingestRuns(
     runs.push({
       messages: count,
       oursPerS: ours!.perS,
+      oursAcceptedPerS: ours!.acceptedPerS,
+      listedAtOnce: ours!.listedAtOnce,
       peerPerS: peer,
       ratio: ours!.perS / peer,
       oursListingMs: ours!.listingMs,
       ceiling,
     });
     options.log(
-      `  ingest run ${run + 1}: ours ${formatNumber(ours!.perS)}/s (listing ${formatNumber(ours!.listingMs)} ms)` +
+      `  ingest run ${run + 1}: ours ${formatNumber(ours!.perS)}/s listed, ${formatNumber(ours!.acceptedPerS)}/s acknowledged (listing ${formatNumber(ours!.listingMs)} ms${ours!.listedAtOnce ? ', complete at once' : ''})` +
         (withPeer ? `, maildev ${formatNumber(peer)}/s` : '') +
         (ceiling ? `, disk ceiling ${formatNumber(ceiling.commitsPerS)} commits/s` : ''),
     );
@@ -300,9 +323,11 @@ function figureIngest(options: ServerBenchOptions, runs: readonly IngestRun[]): 
 
 function figureCeiling(runs: readonly IngestRun[]): Figure {
   const measured = runs.filter((run) => run.ceiling !== null);
-  const ours = median(measured.map((run) => run.oursPerS));
+  const ours = median(measured.map((run) => run.oursAcceptedPerS));
   const ceiling = median(measured.map((run) => run.ceiling!.commitsPerS));
-  const share = median(measured.map((run) => run.oursPerS / run.ceiling!.commitsPerS));
+  const share = median(measured.map((run) => run.oursAcceptedPerS / run.ceiling!.commitsPerS));
+  // A 250 that came before its message could be read would not count as stored.
+  const listedAtOnce = measured.every((run) => run.listedAtOnce);
   const { journalMode, synchronous } = measured[0].ceiling!;
   const perCommit = 1000 / ceiling;
   return {
@@ -312,12 +337,20 @@ function figureCeiling(runs: readonly IngestRun[]): Figure {
     goal: `≥ ${Math.round(CEILING_SHARE_GOAL * 100)} % of the disk's ceiling`,
     comparison: `${formatNumber(ceiling)} commits/s`,
     ratio: `${formatNumber(share * 100)} %`,
-    status: share >= CEILING_SHARE_GOAL ? 'met' : 'missed',
+    status: share >= CEILING_SHARE_GOAL && listedAtOnce ? 'met' : 'missed',
     notes:
-      `Figure 6's ingest (over SMTP, each message acknowledged with 250 only once stored) against what this disk allows one writer: single-row commits of ${INGEST_MESSAGE_BYTES / 1024} KB in a fresh database on the same file system, journal ${journalMode}, synchronous=${synchronous} as the store opens its own (${formatNumber(perCommit)} ms per commit), measured right after each of our runs. ` +
+      `Figure 6's messages, timed from the first connection to the last 250 (each one sent only once the message is committed and its log synced to disk), against what this disk allows one writer: single-row commits of ${INGEST_MESSAGE_BYTES / 1024} KB in a fresh database on the same file system, journal ${journalMode}, synchronous=${synchronous} as the store opens its own (${formatNumber(perCommit)} ms per commit), measured right after each of our runs. ` +
+      `Right after the last 250, the first listing of each inbox ${listedAtOnce ? 'held every message in every run' : 'missed messages in a run, so the goal is not met'} (figure 6 times those listings too). ` +
       'Messages that arrive together can share one commit, so ingest can pass this ceiling. ' +
       `${ofRuns(measured.length)}; share per run.`,
-    data: { runs: measured.map((run) => ({ oursPerS: run.oursPerS, ceiling: run.ceiling })) },
+    data: {
+      runs: measured.map((run) => ({
+        acceptedPerS: run.oursAcceptedPerS,
+        listedPerS: run.oursPerS,
+        listedAtOnce: run.listedAtOnce,
+        ceiling: run.ceiling,
+      })),
+    },
   };
 }
 

@@ -61,7 +61,7 @@ export interface HttpThreads {
 /** Why a listener could not listen, as the service says it. */
 export type ListenFailure = { code: string | null; message: string };
 
-export class HttpListenError extends Error {
+export class ThreadListenError extends Error {
   constructor(readonly failure: ListenFailure) {
     super(failure.message);
   }
@@ -226,11 +226,11 @@ class ForwardedResponse {
 }
 
 /** Listens once on `port` without sharing it, to learn whether anything else holds it. */
-function probe(port: number, host: string): Promise<void> {
+export function probePort(port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(new HttpListenError({ code: error.code ?? null, message: error.message })),
+      reject(new ThreadListenError({ code: error.code ?? null, message: error.message })),
     );
     server.listen({ port, host, exclusive: true }, () => server.close(() => resolve()));
   });
@@ -304,7 +304,7 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
             resolve({ thread, port: message.port });
             return;
           case 'listenFailed':
-            reject(new HttpListenError(message));
+            reject(new ThreadListenError(message));
             void worker.terminate();
             return;
           case 'open': {
@@ -386,7 +386,7 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
   try {
     // A fixed port is first taken alone for a moment, so that a port held by anything else
     // (another service sharing it too) is refused as in use; with 0, the first thread picks it.
-    if (port !== 0) await probe(port, options.host);
+    if (port !== 0) await probePort(port, options.host);
     port = (await start(port)).port;
     await Promise.all(Array.from({ length: options.threads - 1 }, () => start(port)));
   } catch (error) {

@@ -22,9 +22,10 @@ import {
   sharedPortsSupported,
   type MailServiceSettings,
 } from './settings';
-import { HttpListenError, startHttpThreads, type HttpThreads } from './http_threads';
+import { ThreadListenError, startHttpThreads, type HttpThreads } from './http_threads';
 import { createMailReadPool, defaultReadThreads, LOOP_READ_BYTES } from './mail_read_pool';
 import { createSmtpReceiver } from './smtp_receiver';
+import { startSmtpThreads, type SmtpThreads } from './smtp_threads';
 import { openMailStore, PostgresMailStore, redactedUrl, type MailStore } from './storage';
 
 const KEY_FILE = 'key';
@@ -72,6 +73,8 @@ export interface MailService {
   setClockOffset(ms: number): void;
   /** HTTP threads serving now (0 when the API is served on the main thread). */
   readonly httpThreads: number;
+  /** SMTP threads taking mail now (0 when SMTP is taken on the main thread). */
+  readonly smtpThreads: number;
   /** Stops both listeners, the sweep and the store. Safe to call twice. */
   close(): Promise<void>;
 }
@@ -153,10 +156,15 @@ function resolveSettings(options: MailServiceOptions): MailServiceSettings {
   settings.domain = settings.domain.toLowerCase();
   settings.dataDir = path.resolve(settings.dataDir);
   checkCombination(settings);
-  if (settings.httpThreads > 0 && !sharedPortsSupported()) {
-    throw new SettingsError(
-      `HTTP threads need listeners that share a port (Linux or FreeBSD, Node 22.12 or later); run with --http-threads 0 here`,
-    );
+  for (const [threads, what, flag] of [
+    [settings.httpThreads, 'HTTP', '--http-threads'],
+    [settings.smtpThreads, 'SMTP', '--smtp-threads'],
+  ] as const) {
+    if (threads > 0 && !sharedPortsSupported()) {
+      throw new SettingsError(
+        `${what} threads need listeners that share a port (Linux or FreeBSD, Node 22.12 or later); run with ${flag} 0 here`,
+      );
+    }
   }
   return settings;
 }
@@ -179,9 +187,13 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
   let httpServer: http.Server | null = null;
   let httpThreads: HttpThreads | null = null;
   let smtpReceiver: ReturnType<typeof createSmtpReceiver> | null = null;
+  let smtpThreads: SmtpThreads | null = null;
   let sweepTimer: NodeJS.Timeout | null = null;
+  // The SMTP threads read their own mail; the threads read the service's own clock, so one given
+  // by the caller keeps SMTP on this thread.
+  const onSmtpThreads = settings.smtpThreads > 0 && options.now === undefined;
   const readPool = createMailReadPool(
-    options.readThreads ?? defaultReadThreads(),
+    onSmtpThreads ? 0 : (options.readThreads ?? defaultReadThreads()),
     log,
     undefined,
     LOOP_READ_BYTES,
@@ -213,6 +225,8 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
         const receiver = smtpReceiver;
         stops.push(new Promise((resolve) => receiver.close(() => resolve())));
       }
+      // The store takes the threads' last messages until they have stopped.
+      if (smtpThreads) stops.push(smtpThreads.close());
       await Promise.all(stops);
       await readPool.close();
       await store.close();
@@ -270,7 +284,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
           log,
         });
       } catch (error) {
-        if (!(error instanceof HttpListenError)) throw error;
+        if (!(error instanceof ThreadListenError)) throw error;
         const { code, message } = error.failure;
         throw listenFailed('The HTTP port', settings.host, settings.httpPort, code, message);
       }
@@ -291,8 +305,7 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       httpPort = await listen(httpServer, settings.httpPort, settings.host, 'The HTTP port');
     }
 
-    smtpReceiver = createSmtpReceiver({
-      store,
+    const smtpSettings = {
       domain: settings.domain,
       maxMessageBytes: settings.maxMessageBytes,
       maxRecipients: settings.maxRecipients,
@@ -301,23 +314,41 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       maxClientsPerAddress: settings.smtpMaxClientsPerAddress,
       idleMs: settings.smtpIdleSeconds * 1000,
       sessionMs: settings.smtpSessionSeconds * 1000,
-      now,
       log,
       isClosing: () => closing,
-      read: readPool.read,
-    });
-    // Errors of the listener itself are reported by `listen`; later ones (a client's) only logged.
-    let smtpListening = false;
-    smtpReceiver.on('error', (error: Error) => {
-      if (smtpListening) log(`SMTP: ${error.message}`);
-    });
-    const smtpPort = await listen(
-      smtpReceiver.server,
-      settings.smtpPort,
-      settings.host,
-      'The SMTP port',
-    );
-    smtpListening = true;
+    };
+    let smtpPort: number;
+    if (onSmtpThreads) {
+      try {
+        smtpThreads = await startSmtpThreads({
+          ...smtpSettings,
+          threads: settings.smtpThreads,
+          host: settings.host,
+          port: settings.smtpPort,
+          store,
+          clock,
+        });
+      } catch (error) {
+        if (!(error instanceof ThreadListenError)) throw error;
+        const { code, message } = error.failure;
+        throw listenFailed('The SMTP port', settings.host, settings.smtpPort, code, message);
+      }
+      smtpPort = smtpThreads.port;
+    } else {
+      smtpReceiver = createSmtpReceiver({ ...smtpSettings, store, now, read: readPool.read });
+      // Errors of the listener itself are reported by `listen`; later ones (a client's) only logged.
+      let smtpListening = false;
+      smtpReceiver.on('error', (error: Error) => {
+        if (smtpListening) log(`SMTP: ${error.message}`);
+      });
+      smtpPort = await listen(
+        smtpReceiver.server,
+        settings.smtpPort,
+        settings.host,
+        'The SMTP port',
+      );
+      smtpListening = true;
+    }
 
     sweepTimer = setInterval(
       sweepInBackground,
@@ -347,6 +378,9 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
       },
       get httpThreads() {
         return httpThreads?.size ?? 0;
+      },
+      get smtpThreads() {
+        return smtpThreads?.size ?? 0;
       },
       close,
     };

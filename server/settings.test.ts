@@ -41,6 +41,7 @@ describe('parseSettings', () => {
       smtpIdleSeconds: 60,
       smtpSessionSeconds: 600,
       httpThreads: defaultHttpThreads(os.availableParallelism()),
+      smtpThreads: defaultHttpThreads(os.availableParallelism()),
     });
   });
 
@@ -69,6 +70,7 @@ describe('parseSettings', () => {
       PARVEL_SMTP_IDLE_TIMEOUT: '30',
       PARVEL_SMTP_SESSION_TIMEOUT: '300',
       PARVEL_HTTP_THREADS: '0',
+      PARVEL_SMTP_THREADS: '2',
       PARVEL_UNRELATED: 'x',
     };
     const fromEnv = parseSettings([], env).settings;
@@ -96,6 +98,7 @@ describe('parseSettings', () => {
       smtpIdleSeconds: 30,
       smtpSessionSeconds: 300,
       httpThreads: 0,
+      smtpThreads: 2,
     });
 
     const fromFlags = parseSettings(
@@ -114,6 +117,8 @@ describe('parseSettings', () => {
         '--create-rate',
         '5',
         '--http-threads=3',
+        '--smtp-threads',
+        '0',
       ],
       env,
     ).settings;
@@ -126,6 +131,7 @@ describe('parseSettings', () => {
     assert.equal(fromFlags.smtpMaxClientsPerAddress, 2);
     assert.equal(fromFlags.createRatePerMinute, 5);
     assert.equal(fromFlags.httpThreads, 3);
+    assert.equal(fromFlags.smtpThreads, 0);
     assert.equal(fromFlags.host, '0.0.0.0', 'a setting without a flag keeps its variable');
   });
 

@@ -24,8 +24,8 @@ export function sharedPortsSupported(
 }
 
 /**
- * Threads a service serves HTTP from by default: half the cores, at most 4, where ports can be
- * shared; none elsewhere.
+ * Threads a service serves HTTP from by default, and as many take SMTP: half the cores, at most
+ * 4, where ports can be shared; none elsewhere.
  */
 export function defaultHttpThreads(
   cores: number,
@@ -82,6 +82,8 @@ export interface MailServiceSettings {
   smtpSessionSeconds: number;
   /** Threads the HTTP API is served from beside the main thread; 0 serves it on the main thread. */
   httpThreads: number;
+  /** Threads that speak SMTP and read mail beside the main thread; 0 does it on the main thread. */
+  smtpThreads: number;
 }
 
 export class SettingsError extends Error {
@@ -446,6 +448,15 @@ const OPTION_SPECS: readonly OptionSpec[] = [
     parse: wholeNumber(0, 64),
   },
   {
+    name: 'smtpThreads',
+    flag: '--smtp-threads',
+    env: 'PARVEL_SMTP_THREADS',
+    arg: 'N',
+    help: 'threads that take SMTP connections and read their mail (the store stays on the main thread); 0 takes them on the main thread',
+    shownDefault: 'half the cores, at most 4; 0 where ports cannot be shared',
+    parse: wholeNumber(0, 64),
+  },
+  {
     name: 'httpMaxConnectionsPerAddress',
     flag: '--http-max-connections-per-address',
     env: 'PARVEL_HTTP_MAX_CONNECTIONS_PER_ADDRESS',
@@ -534,6 +545,7 @@ export function defaultSettings(env: Env = process.env): MailServiceSettings {
     smtpIdleSeconds: DEFAULT_SMTP_IDLE_SECONDS,
     smtpSessionSeconds: DEFAULT_SMTP_SESSION_SECONDS,
     httpThreads: defaultHttpThreads(os.availableParallelism()),
+    smtpThreads: defaultHttpThreads(os.availableParallelism()),
   };
 }
 
@@ -613,14 +625,10 @@ export function checkCombination(settings: MailServiceSettings): void {
       throw new SettingsError(`${name} must be a whole number above 0, got ${settings[name]}`);
     }
   }
-  if (
-    !Number.isSafeInteger(settings.httpThreads) ||
-    settings.httpThreads < 0 ||
-    settings.httpThreads > 64
-  ) {
-    throw new SettingsError(
-      `httpThreads must be a whole number from 0 to 64, got ${settings.httpThreads}`,
-    );
+  for (const name of ['httpThreads', 'smtpThreads'] as const) {
+    if (!Number.isSafeInteger(settings[name]) || settings[name] < 0 || settings[name] > 64) {
+      throw new SettingsError(`${name} must be a whole number from 0 to 64, got ${settings[name]}`);
+    }
   }
   if (!(settings.createRatePerMinute >= 0)) {
     throw new SettingsError(

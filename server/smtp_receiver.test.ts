@@ -60,7 +60,15 @@ describe('pipelined SMTP', () => {
   let dataDir: string;
   before(async () => {
     dataDir = makeTempDir();
-    service = await startMailService({ httpPort: 0, smtpPort: 0, key: KEY, dataDir });
+    // On this thread, where the writes of its sockets can be counted (SMTP threads' own
+    // replies are checked in smtp_threads.test.ts).
+    service = await startMailService({
+      httpPort: 0,
+      smtpPort: 0,
+      key: KEY,
+      dataDir,
+      smtpThreads: 0,
+    });
     const created = await request(`${service.httpUrl}/api/v1/email/add/v2?name=pia&pro=yes`, {
       headers: { 'x-rapidapi-host': '127.0.0.1', 'x-rapidapi-key': KEY },
     });

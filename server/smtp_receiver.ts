@@ -4,7 +4,12 @@
  */
 import type { Socket } from 'node:net';
 
-import { SMTPServer, type SMTPServerError, type SMTPServerSession } from 'smtp-server';
+import {
+  SMTPServer,
+  type SMTPServerDataStream,
+  type SMTPServerError,
+  type SMTPServerSession,
+} from 'smtp-server';
 
 import { ReaderStoppedError, type ReadMail } from './mail_read_pool';
 import { MailReadError, readMail } from './mail_reader';
@@ -12,8 +17,25 @@ import { foldAscii, isPostmaster } from './names';
 import { clientKey } from './rate_limit';
 import { messageBytes, type InboxEntry, type InboxLimits, type MailStore } from './storage';
 
+/** What the receiver needs of the store: a mail store, or an SMTP thread's way to the one. */
+export type SmtpStore = Pick<MailStore, 'isOpen' | 'isLive' | 'deliver'> & {
+  /** Answers in the same turn where it can; `undefined` where only `isLive` can tell. */
+  isLiveNow?(address: string, now: number): boolean | undefined;
+};
+
+/**
+ * Counts connections against the caps of `SmtpContext` where they are kept elsewhere (the main
+ * thread keeps them for all SMTP threads).
+ */
+export interface SmtpAdmission {
+  /** Answers null when a connection from `client` is taken, or the 421 text that refuses it. */
+  admit(client: string): Promise<string | null>;
+  /** A connection that was taken has ended. */
+  release(client: string): void;
+}
+
 export interface SmtpContext {
-  store: MailStore;
+  store: SmtpStore;
   domain: string;
   maxMessageBytes: number;
   maxRecipients: number;
@@ -33,6 +55,13 @@ export interface SmtpContext {
   isClosing: () => boolean;
   /** Reads a received message (off the event loop with a read pool); `readMail` by default. */
   read?: ReadMail;
+  /** Where connections are counted; by default here, in this receiver. */
+  admission?: SmtpAdmission;
+}
+
+/** The reply of a connection refused because the service has all the connections it takes. */
+export function tooManyClientsText(domain: string): string {
+  return `${domain} Too many connected clients, try again in a moment`;
 }
 
 /** Largest header block of one MIME part, in bytes. */
@@ -130,15 +159,30 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     if (entry?.idleTimer) clearTimeout(entry.idleTimer);
     if (entry) entry.idleTimer = null;
   };
+  /** Connections counted here: the per-client cap (the library keeps the one on all of them). */
+  const localAdmission = {
+    admit(client: string): string | null {
+      const count = perClient.get(client) ?? 0;
+      if (count >= context.maxClientsPerAddress) {
+        return `Too many connections from ${client} (at most ${context.maxClientsPerAddress}), try again later`;
+      }
+      perClient.set(client, count + 1);
+      return null;
+    },
+    release(client: string): void {
+      const left = (perClient.get(client) ?? 1) - 1;
+      if (left > 0) perClient.set(client, left);
+      else perClient.delete(client);
+    },
+  };
+  const admission = context.admission;
   const untrack = (sessionId: string) => {
     const entry = tracked.get(sessionId);
     if (!entry) return;
     tracked.delete(sessionId);
     if (entry.idleTimer) clearTimeout(entry.idleTimer);
     clearTimeout(entry.sessionTimer);
-    const left = (perClient.get(entry.client) ?? 1) - 1;
-    if (left > 0) perClient.set(entry.client, left);
-    else perClient.delete(entry.client);
+    (admission ?? localAdmission).release(entry.client);
   };
 
   /** Parses and stores one message; answers the reply text or rejects with the SMTP error. */
@@ -211,30 +255,25 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
 
     onConnect(session, callback) {
       const client = clientKey(session.remoteAddress);
-      const count = perClient.get(client) ?? 0;
-      if (count >= context.maxClientsPerAddress) {
-        callback(
-          smtpError(
-            421,
-            `Too many connections from ${client} (at most ${context.maxClientsPerAddress}), try again later`,
-          ),
+      if (admission) {
+        admission.admit(client).then(
+          (refusal) => {
+            if (refusal !== null) callback(smtpError(421, refusal));
+            else if (context.isClosing()) {
+              admission.release(client);
+              callback(smtpError(421, 'Service shutting down, try again later'));
+            } else taken(session, client, callback);
+          },
+          () => callback(smtpError(421, 'Service shutting down, try again later')),
         );
         return;
       }
-      perClient.set(client, count + 1);
-      let connection: Connection | null = null;
-      for (const candidate of server.connections as Set<Connection>) {
-        if (candidate.session === session) connection = candidate;
+      const refusal = localAdmission.admit(client);
+      if (refusal !== null) {
+        callback(smtpError(421, refusal));
+        return;
       }
-      const sessionTimer = setTimeout(
-        () => end(session.id, `Session over ${Math.round(context.sessionMs / 1000)} s`),
-        context.sessionMs,
-      );
-      sessionTimer.unref();
-      if (connection) coalesceReplies(connection);
-      tracked.set(session.id, { client, connection, idleTimer: null, sessionTimer });
-      armIdle(session.id);
-      callback();
+      taken(session, client, callback);
     },
 
     // Every sender is taken (the library's default answers a turn of the event loop later).
@@ -247,76 +286,110 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     },
 
     onRcptTo(address, _session, callback) {
-      if (forPostmaster(address.address)) {
-        callback();
-        return;
-      }
-      const recipientDomain = splitAddress(address.address).domain;
-      if (recipientDomain !== domain) {
-        callback(smtpError(550, `Relaying denied: this service takes mail for @${domain} only`));
-      } else if (context.isClosing() || !store.isOpen) {
-        callback(smtpError(421, 'Service shutting down, try again later'));
-      } else {
-        const answer = (live: boolean) =>
-          callback(live ? undefined : smtpError(550, `No such address here: ${address.address}`));
-        const failed = (error: Error) => {
-          log(`SMTP: could not look up a recipient: ${error.message}`);
-          callback(smtpError(451, 'Cannot check the address now, try again later'));
-        };
-        // Answered in the same turn where the store can: a pipelined MAIL, RCPT and DATA then
-        // get their three replies in one write.
-        if (store.isLiveNow) {
-          let live: boolean;
-          try {
-            live = store.isLiveNow(address.address, now());
-          } catch (error) {
-            failed(error as Error);
-            return;
-          }
-          answer(live);
-        } else store.isLive(address.address, now()).then(answer, failed);
-      }
+      rcptTo(address.address, callback);
     },
 
     onData(stream, session, callback) {
-      // Receiving data is progress; the time for the next message starts once this one is done.
-      pauseIdle(session.id);
-      const done: typeof callback = (error, reply) => {
-        armIdle(session.id);
-        callback(error, reply);
-      };
-      const chunks: Buffer[] = [];
-      let kept = 0;
-      stream.on('data', (chunk: Buffer) => {
-        if (kept + chunk.length <= maxMessageBytes) {
-          chunks.push(chunk);
-          kept += chunk.length;
-        }
-      });
-      stream.on('end', () => {
-        if (stream.sizeExceeded) {
-          done(smtpError(552, `Message exceeds the size limit of ${maxMessageBytes} bytes`));
-          return;
-        }
-        accept(Buffer.concat(chunks), session)
-          .then(
-            (reply) => done(null, reply),
-            (error: Error) => {
-              if (typeof (error as SMTPServerError).responseCode === 'number') {
-                done(error);
-                return;
-              }
-              log(`SMTP: could not store a message: ${error.message}`);
-              done(smtpError(451, 'Could not store the message, try again later'));
-            },
-          )
-          // Only a connection gone while answering ends here; the service carries on.
-          .catch((error: Error) => log(`SMTP: could not answer a message: ${error.message}`));
-      });
-      stream.on('error', () => {
-        // The connection ended mid-message; the library answers nothing and nothing is stored.
-      });
+      data(stream, session, callback);
     },
   });
+  /** Starts the timers of a connection that was taken. */
+  function taken(
+    session: SMTPServerSession,
+    client: string,
+    callback: (error?: SMTPServerError) => void,
+  ): void {
+    let connection: Connection | null = null;
+    for (const candidate of server.connections as Set<Connection>) {
+      if (candidate.session === session) connection = candidate;
+    }
+    const sessionTimer = setTimeout(
+      () => end(session.id, `Session over ${Math.round(context.sessionMs / 1000)} s`),
+      context.sessionMs,
+    );
+    sessionTimer.unref();
+    if (connection) coalesceReplies(connection);
+    tracked.set(session.id, { client, connection, idleTimer: null, sessionTimer });
+    armIdle(session.id);
+    callback();
+  }
+
+  function rcptTo(address: string, callback: (error?: SMTPServerError) => void): void {
+    if (forPostmaster(address)) {
+      callback();
+      return;
+    }
+    const recipientDomain = splitAddress(address).domain;
+    if (recipientDomain !== domain) {
+      callback(smtpError(550, `Relaying denied: this service takes mail for @${domain} only`));
+      return;
+    }
+    if (context.isClosing() || !store.isOpen) {
+      callback(smtpError(421, 'Service shutting down, try again later'));
+      return;
+    }
+    const answer = (live: boolean) =>
+      callback(live ? undefined : smtpError(550, `No such address here: ${address}`));
+    const failed = (error: Error) => {
+      log(`SMTP: could not look up a recipient: ${error.message}`);
+      callback(smtpError(451, 'Cannot check the address now, try again later'));
+    };
+    // Answered in the same turn where the store can: a pipelined MAIL, RCPT and DATA then get
+    // their three replies in one write.
+    let known: boolean | undefined;
+    try {
+      known = store.isLiveNow?.(address, now());
+    } catch (error) {
+      failed(error as Error);
+      return;
+    }
+    if (known !== undefined) answer(known);
+    else store.isLive(address, now()).then(answer, failed);
+  }
+
+  function data(
+    stream: SMTPServerDataStream,
+    session: SMTPServerSession,
+    callback: (error?: SMTPServerError | null, reply?: string) => void,
+  ): void {
+    // Receiving data is progress; the time for the next message starts once this one is done.
+    pauseIdle(session.id);
+    const done: typeof callback = (error, reply) => {
+      armIdle(session.id);
+      callback(error, reply);
+    };
+    const chunks: Buffer[] = [];
+    let kept = 0;
+    stream.on('data', (chunk: Buffer) => {
+      if (kept + chunk.length <= maxMessageBytes) {
+        chunks.push(chunk);
+        kept += chunk.length;
+      }
+    });
+    stream.on('end', () => {
+      if (stream.sizeExceeded) {
+        done(smtpError(552, `Message exceeds the size limit of ${maxMessageBytes} bytes`));
+        return;
+      }
+      accept(Buffer.concat(chunks), session)
+        .then(
+          (reply) => done(null, reply),
+          (error: Error) => {
+            if (typeof (error as SMTPServerError).responseCode === 'number') {
+              done(error);
+              return;
+            }
+            log(`SMTP: could not store a message: ${error.message}`);
+            done(smtpError(451, 'Could not store the message, try again later'));
+          },
+        )
+        // Only a connection gone while answering ends here; the service carries on.
+        .catch((error: Error) => log(`SMTP: could not answer a message: ${error.message}`));
+    });
+    stream.on('error', () => {
+      // The connection ended mid-message; the library answers nothing and nothing is stored.
+    });
+  }
+
   return server;
 }

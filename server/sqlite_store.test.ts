@@ -13,14 +13,24 @@ const T0 = Date.UTC(2030, 0, 1);
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('SQLite syncs', () => {
-  it('answers a delivery once a sync begun after its commit ends, and syncs later commits beside it', async () => {
+  it('answers a delivery once its sync ends, and commits what came during a sync together after it', async () => {
     const dir = makeTempDir();
     const store = new SqliteMailStore(dir);
     // The log's syncs, in the order they began; each ends when the test says.
     const syncs: (() => void)[] = [];
     try {
       await store.createAddress('sia@parvel.test', T0, T0 + 3_600_000);
-      Object.assign(store, { syncWal: () => new Promise<void>((end) => syncs.push(end)) });
+      const commits: number[] = [];
+      const commitsOf = store as unknown as { committed(): number };
+      const committed = commitsOf.committed.bind(store);
+      Object.assign(store, {
+        syncWal: () => new Promise<void>((end) => syncs.push(end)),
+        committed: () => {
+          const commit = committed();
+          commits.push(commit);
+          return commit;
+        },
+      });
       const answered: string[] = [];
       const send = async (subject: string) => {
         const to = ['sia@parvel.test'];
@@ -31,29 +41,24 @@ describe('SQLite syncs', () => {
       const pending = [send('a')];
       await turn();
       assert.equal(syncs.length, 1);
-      pending.push(send('b'));
+      assert.equal(commits.length, 1);
+      pending.push(send('b'), send('c'));
       await turn();
-      assert.equal(syncs.length, 2, 'b is synced beside the sync that began before it');
+      assert.equal(commits.length, 1, 'nothing is written to the log while it is synced');
+      assert.equal(syncs.length, 1);
       assert.deepEqual(answered, [], 'nothing is answered before its sync ends');
-      syncs[1]();
-      await turn();
-      assert.deepEqual([...answered].sort(), ['a', 'b'], "b's sync covers a too");
       syncs[0]();
-
-      // Three at most at once; a fourth commit begins its own once one of them ends.
-      for (const subject of ['c', 'd', 'e', 'f']) {
-        pending.push(send(subject));
-        await turn();
-      }
-      assert.equal(syncs.length, 2 + 3);
-      syncs[2]();
       await turn();
-      assert.deepEqual(answered.slice(2), ['c']);
-      assert.equal(syncs.length, 2 + 4, 'f began its sync once a place was free');
-      syncs[5]();
+      assert.deepEqual(answered, ['a']);
+      assert.equal(commits.length, 2, 'b and c share one commit');
+      assert.equal(syncs.length, 2, '... and its sync');
+      syncs[1]();
       await Promise.all(pending);
-      // d and e are answered by f's sync, which began after their commits.
-      assert.deepEqual(answered.slice(2), ['c', 'd', 'e', 'f']);
+      assert.deepEqual(answered, ['a', 'b', 'c']);
+      assert.deepEqual(
+        (await store.listInbox('sia@parvel.test', T0))?.map((entry) => entry.subject),
+        ['c', 'b', 'a'],
+      );
     } finally {
       for (const end of syncs) end();
       await store.close();

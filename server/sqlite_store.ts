@@ -385,8 +385,10 @@ export class SqliteMailStore implements MailStore {
     },
     (message) => (message.content?.length ?? 0) + (message.subject?.length ?? 0) + 256,
     // A batch is written at once, on the event loop: waiting a turn would only add to the
-    // wait of each message. Deliveries committed while a sync runs share the next sync.
-    { collect: 'tick' },
+    // wait of each message. What arrives while its sync runs is the next batch, written once
+    // that sync has ended: one commit and one sync for all of it, and no write to the log
+    // while the disk is flushing it (such a write waits for the flush).
+    { collect: 'tick', settled: () => (this.open ? this.durable(this.commits) : null) },
   );
   private sweeping: Promise<number> | null = null;
   private readonly walFile: string;
@@ -674,12 +676,31 @@ export class SqliteMailStore implements MailStore {
     return { promise, resolve };
   }
 
+  /**
+   * The inboxes each commit of deliveries not yet known to be on disk went to, in commit order.
+   * Whichever sync ends first announces every commit now on disk in one notice, before anyone
+   * waiting on them is answered, rather than one notice for each message.
+   */
+  private readonly unannounced: { commit: number; keys: string[] }[] = [];
+
+  private announceSynced(): void {
+    let done = 0;
+    while (done < this.unannounced.length && this.unannounced[done].commit <= this.syncedCommits)
+      done++;
+    if (done === 0) return;
+    const keys = new Set<string>();
+    for (const entry of this.unannounced.splice(0, done))
+      for (const key of entry.keys) keys.add(key);
+    this.listeners.emit([...keys]);
+  }
+
   private startSync(): void {
     const sync = { covered: this.commits, done: Promise.resolve() };
     const end = (error?: unknown) => {
       this.syncs.splice(this.syncs.indexOf(sync), 1);
       if (error === undefined) {
         this.syncedCommits = Math.max(this.syncedCommits, sync.covered);
+        this.announceSynced();
       }
       const signal = this.nextSyncEnd;
       this.nextSyncEnd = SqliteMailStore.syncEndSignal();
@@ -740,6 +761,13 @@ export class SqliteMailStore implements MailStore {
     return this.liveId(foldAscii(address), now) !== null;
   }
 
+  liveUntilNow(address: string, now: number): number | null {
+    this.checkOpen();
+    const key = foldAscii(address);
+    if (this.liveId(key, now) === null) return null;
+    return this.liveAddresses.get(key)?.expiresAt ?? null;
+  }
+
   async listInbox(address: string, now: number): Promise<InboxEntry[] | null> {
     return (await this.liveInbox(address, now))?.messages ?? null;
   }
@@ -790,8 +818,8 @@ export class SqliteMailStore implements MailStore {
     try {
       const { recipients, commit } = await this.deliveries.add({ ...message, now, limits });
       if (recipients.length === 0) return recipients;
+      // The change is announced by the sync that covers it, before anyone waiting is answered.
       await this.durable(commit);
-      this.listeners.emit(recipients);
       return recipients;
     } finally {
       if (--this.inFlight === 0) for (const resolve of this.drained.splice(0)) resolve();
@@ -837,6 +865,8 @@ export class SqliteMailStore implements MailStore {
     );
     this.checkpoints.wrote(written);
     const commit = this.committed();
+    const keys = results.flat();
+    if (keys.length > 0) this.unannounced.push({ commit, keys });
     return results.map((recipients) => ({ recipients, commit }));
   }
 

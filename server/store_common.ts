@@ -108,6 +108,12 @@ export interface MailStore {
    * rejects. Absent in a store that has to wait for its answer.
    */
   isLiveNow?(address: string, now: number): boolean;
+  /**
+   * When a live address expires, answered at once like `isLiveNow`; `null` when it is not live.
+   * A live address stays live until then (only an expired one is deleted or taken again), so
+   * the answer may be kept until that time.
+   */
+  liveUntilNow?(address: string, now: number): number | null;
   /** The messages of a live address, newest first; `null` for an unknown or expired address. */
   listInbox(address: string, now: number): Promise<InboxEntry[] | null>;
   /** Like `listInbox`, with the address's expiry time. */
@@ -213,12 +219,21 @@ export class GroupCommit<T, R> {
        * sooner. What arrives while a batch is written always waits for the next one.
        */
       collect?: 'turn' | 'tick';
+      /**
+       * What the next batch waits for once a batch is written (the sync that makes it
+       * durable): what arrives meanwhile joins that next batch, and nothing is written to a
+       * file that is being synced.
+       */
+      settled?: () => Promise<unknown> | null;
     } = {},
   ) {
     this.maxBatchWeight = options.maxBatchWeight ?? 16 * 1024 * 1024;
     this.maxBatchItems = options.maxBatchItems ?? 512;
     this.collect = options.collect ?? 'turn';
+    this.settled = options.settled ?? null;
   }
+
+  private readonly settled: (() => Promise<unknown> | null) | null;
 
   add(item: T): Promise<R> {
     return new Promise<R>((resolve, reject) => {
@@ -274,6 +289,8 @@ export class GroupCommit<T, R> {
     const batch = this.takeBatch();
     try {
       await this.write(batch);
+      // Its failure is the failure of the items waiting on it, told to them there.
+      await this.settled?.()?.catch(() => {});
     } finally {
       this.writing = false;
       if (this.queue.length > 0) this.schedule();

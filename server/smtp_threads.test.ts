@@ -1,0 +1,162 @@
+/**
+ * SMTP taken on several threads: what a sender and a reader see must be what one event loop
+ * gives them (a message listed as soon as its 250 has come, the caps counted over all
+ * connections, a pipelined transaction answered in one write).
+ */
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { startMailService, type MailService } from './mail_service';
+import { dataBlock, makeTempDir, removeDir, request, SmtpSession } from './test_helpers';
+
+const KEY = 'test-key-0123456789';
+const THREADS = 2;
+const HEADERS = { 'x-rapidapi-host': '127.0.0.1', 'x-rapidapi-key': KEY };
+
+/** The first line a new connection from `localAddress` is greeted (or refused) with. */
+function greeting(
+  port: number,
+  localAddress: string,
+): Promise<{ socket: net.Socket; line: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    let text = '';
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no greeting')));
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n');
+      if (end >= 0) resolve({ socket, line: text.slice(0, end) });
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('SMTP threads', () => {
+  let service: MailService;
+  let dataDir: string;
+  const lines: string[] = [];
+  before(async () => {
+    dataDir = makeTempDir();
+    service = await startMailService({
+      httpPort: 0,
+      smtpPort: 0,
+      key: KEY,
+      dataDir,
+      smtpThreads: THREADS,
+      smtpMaxClients: 6,
+      smtpMaxClientsPerAddress: 3,
+      log: (line) => lines.push(line),
+    });
+    for (const name of ['tina', 'tom']) {
+      const created = await request(`${service.httpUrl}/api/v1/email/add/v2?name=${name}&pro=yes`, {
+        headers: HEADERS,
+      });
+      assert.equal(created.status, 200);
+    }
+  });
+  after(async () => {
+    await service.close();
+    removeDir(dataDir);
+  });
+
+  const subjects = async (address: string) => {
+    const listing = await request(`${service.httpUrl}/api/v1/email/html-inbox?name=${address}`, {
+      headers: HEADERS,
+    });
+    assert.equal(listing.status, 200);
+    return (listing.json() as { subject: string }[]).map((entry) => entry.subject);
+  };
+
+  it('lists each message as soon as its 250 has come, from whichever thread took it', async () => {
+    assert.equal(service.smtpThreads, THREADS);
+    const senders = Array.from({ length: 3 }, async (_, sender) => {
+      const session = await SmtpSession.open(service.smtpPort, '127.0.0.1', 10_000);
+      try {
+        await session.expect('EHLO threads.example', 250);
+        for (let i = 0; i < 3; i++) {
+          const subject = `s${sender}-${i}`;
+          const to = i % 2 ? 'tom@parvel.test' : 'TINA@parvel.test';
+          const reply = await session.transaction(
+            'a@example.com',
+            [to],
+            dataBlock(`Subject: ${subject}\r\n\r\nhello ${subject}`),
+          );
+          assert.equal(reply.code, 250, reply.text);
+          assert.ok((await subjects(to.toLowerCase())).includes(subject), `${subject} listed`);
+        }
+      } finally {
+        await session.quit();
+      }
+    });
+    await Promise.all(senders);
+    assert.equal((await subjects('tina@parvel.test')).length, 6);
+    assert.equal((await subjects('tom@parvel.test')).length, 3);
+    assert.ok(lines.some((line) => /^Mail from a@example\.com for tina@parvel\.test/.test(line)));
+  });
+
+  it('answers a pipelined MAIL, RCPT and DATA in one write once the thread knows the address', async () => {
+    const socket = net.connect({ port: service.smtpPort, host: '127.0.0.1' });
+    socket.setNoDelay(true);
+    const chunks: string[] = [];
+    let wake: (() => void) | null = null;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk.toString('latin1'));
+      wake?.();
+    });
+    const next = async (): Promise<string> => {
+      while (chunks.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      return chunks.shift()!;
+    };
+    /** Reads until `done` holds for what was read after `before`. */
+    const until = async (done: (text: string) => boolean, before = '') => {
+      let text = '';
+      while (!done(before + text)) text += await next();
+      return text;
+    };
+    const lineCount = (text: string) => text.split('\r\n').length - 1;
+    try {
+      await until((text) => lineCount(text) >= 1); // the greeting
+      socket.write('EHLO pipeline.example\r\n');
+      await until((text) => /(^|\r\n)250 [^\r\n]*\r\n$/.test(text));
+      for (let round = 0; round < 2; round++) {
+        socket.write('MAIL FROM:<a@example.com>\r\nRCPT TO:<tina@parvel.test>\r\nDATA\r\n');
+        const first = await next();
+        const all = first + (await until((text) => lineCount(text) >= 3, first));
+        assert.match(all, /^250 [^\r]*\r\n250 [^\r]*\r\n354 [^\r]*\r\n$/);
+        // The first round taught this connection's thread the address.
+        if (round === 1) assert.equal(all, first, 'three replies in one chunk');
+        socket.write(dataBlock(`Subject: piped ${round}\r\n\r\nhello`));
+        assert.match(await next(), /^250 /);
+      }
+    } finally {
+      socket.destroy();
+    }
+  });
+
+  it('counts connections per client and in all over every thread', async () => {
+    const held: net.Socket[] = [];
+    try {
+      const greedy = await Promise.all(
+        Array.from({ length: 5 }, () => greeting(service.smtpPort, '127.0.0.2')),
+      );
+      held.push(...greedy.map(({ socket }) => socket));
+      const codes = greedy.map(({ line }) => line.slice(0, 3)).sort();
+      assert.deepEqual(codes, ['220', '220', '220', '421', '421']);
+      assert.match(
+        greedy.find(({ line }) => line.startsWith('421'))!.line,
+        /Too many connections from 127\.0\.0\.2 \(at most 3\)/,
+      );
+      for (const address of ['127.0.0.3', '127.0.0.3', '127.0.0.3']) {
+        const { socket, line } = await greeting(service.smtpPort, address);
+        held.push(socket);
+        assert.match(line, /^220 /);
+      }
+      const { socket, line } = await greeting(service.smtpPort, '127.0.0.4');
+      held.push(socket);
+      assert.match(line, /^421 .*Too many connected clients/);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
