@@ -46,6 +46,11 @@ export interface ServerBenchOptions {
 }
 
 const INGEST_CONNECTIONS = 4;
+/**
+ * Figure 9 also reports ours with this many connections (a sending mail server opens several to
+ * one destination), beside the goal, which is on figure 6's load.
+ */
+const WIDE_INGEST_CONNECTIONS = 8;
 const INGEST_MESSAGE_BYTES = 10 * 1024;
 const INGEST_ADDRESSES = 10;
 /** The inbox of figures 2, 7 and 8: 1,000 short messages of about 1 KB. */
@@ -102,6 +107,8 @@ interface IngestRun {
   oursListingMs: number;
   /** The disk's single-writer commit rate measured beside this run, or null. */
   ceiling: DiskCeiling | null;
+  /** Ours until the last 250 with `WIDE_INGEST_CONNECTIONS` connections (figure 9), or NaN. */
+  wideAcceptedPerS: number;
 }
 
 export interface DiskCeiling {
@@ -190,6 +197,7 @@ async function oursIngestRun(
   count: number,
   kind: MessageKind,
   cpuProfDir: string | null,
+  connections = INGEST_CONNECTIONS,
 ): Promise<OursIngest> {
   const service = await startOurs({ cpuProfDir: cpuProfDir ?? undefined });
   try {
@@ -198,7 +206,7 @@ async function oursIngestRun(
     const sent = await ingest({
       port: service.smtpPort,
       count,
-      connections: INGEST_CONNECTIONS,
+      connections,
       message: (index) => {
         const to = addresses[index % addresses.length];
         return { to, text: rawMessage(kind, to, index) };
@@ -273,11 +281,15 @@ async function ingestRuns(
     let ours: OursIngest | null = null;
     let peer = NaN;
     let ceiling: DiskCeiling | null = null;
+    let wide = NaN;
     const sides = withPeer ? (run % 2 === 0 ? ['ours', 'peer'] : ['peer', 'ours']) : ['ours'];
     for (const side of sides) {
       if (side === 'ours') {
         ours = await oursIngestRun(count, kind, run === 0 ? options.cpuProfDir : null);
-        if (withCeiling) ceiling = diskCeiling(options.quick ? 1000 : 2000);
+        if (withCeiling) {
+          ceiling = diskCeiling(options.quick ? 1000 : 2000);
+          wide = (await oursIngestRun(count, kind, null, WIDE_INGEST_CONNECTIONS)).acceptedPerS;
+        }
       } else peer = await peerIngestRun(count, kind);
     }
     runs.push({
@@ -285,6 +297,7 @@ async function ingestRuns(
       oursPerS: ours!.perS,
       oursAcceptedPerS: ours!.acceptedPerS,
       listedAtOnce: ours!.listedAtOnce,
+      wideAcceptedPerS: wide,
       peerPerS: peer,
       ratio: ours!.perS / peer,
       oursListingMs: ours!.listingMs,
@@ -293,7 +306,9 @@ async function ingestRuns(
     options.log(
       `  ingest run ${run + 1}: ours ${formatNumber(ours!.perS)}/s listed, ${formatNumber(ours!.acceptedPerS)}/s acknowledged (listing ${formatNumber(ours!.listingMs)} ms${ours!.listedAtOnce ? ', complete at once' : ''})` +
         (withPeer ? `, maildev ${formatNumber(peer)}/s` : '') +
-        (ceiling ? `, disk ceiling ${formatNumber(ceiling.commitsPerS)} commits/s` : ''),
+        (ceiling
+          ? `, disk ceiling ${formatNumber(ceiling.commitsPerS)} commits/s; ours over ${WIDE_INGEST_CONNECTIONS} connections ${formatNumber(wide)}/s acknowledged`
+          : ''),
     );
   }
   return runs;
@@ -328,6 +343,8 @@ function figureCeiling(runs: readonly IngestRun[]): Figure {
   const share = median(measured.map((run) => run.oursAcceptedPerS / run.ceiling!.commitsPerS));
   // A 250 that came before its message could be read would not count as stored.
   const listedAtOnce = measured.every((run) => run.listedAtOnce);
+  const wide = median(measured.map((run) => run.wideAcceptedPerS));
+  const wideShare = median(measured.map((run) => run.wideAcceptedPerS / run.ceiling!.commitsPerS));
   const { journalMode, synchronous } = measured[0].ceiling!;
   const perCommit = 1000 / ceiling;
   return {
@@ -342,6 +359,7 @@ function figureCeiling(runs: readonly IngestRun[]): Figure {
       `Figure 6's messages, timed from the first connection to the last 250 (each one sent only once the message is committed and its log synced to disk), against what this disk allows one writer: single-row commits of ${INGEST_MESSAGE_BYTES / 1024} KB in a fresh database on the same file system, journal ${journalMode}, synchronous=${synchronous} as the store opens its own (${formatNumber(perCommit)} ms per commit), measured right after each of our runs. ` +
       `Right after the last 250, the first listing of each inbox ${listedAtOnce ? 'held every message in every run' : 'missed messages in a run, so the goal is not met'} (figure 6 times those listings too). ` +
       'Messages that arrive together can share one commit, so ingest can pass this ceiling. ' +
+      `Over ${WIDE_INGEST_CONNECTIONS} connections instead of ${INGEST_CONNECTIONS} (not the goal's load): ${formatNumber(wide)} msg/s, ${formatNumber(wideShare * 100)} % of the ceiling. ` +
       `${ofRuns(measured.length)}; share per run.`,
     data: {
       runs: measured.map((run) => ({
@@ -349,6 +367,7 @@ function figureCeiling(runs: readonly IngestRun[]): Figure {
         listedPerS: run.oursPerS,
         listedAtOnce: run.listedAtOnce,
         ceiling: run.ceiling,
+        wideAcceptedPerS: run.wideAcceptedPerS,
       })),
     },
   };
