@@ -15,9 +15,10 @@
  * A thread that fails is reported and replaced; its connections are lost with it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+
+import { startOnSharedPort, stopThreads, ThreadListenError } from './shared_port';
 
 import type {
   ChangeNotice,
@@ -56,15 +57,6 @@ export interface HttpThreads {
   /** Threads running now. */
   readonly size: number;
   close(): Promise<void>;
-}
-
-/** Why a listener could not listen, as the service says it. */
-export type ListenFailure = { code: string | null; message: string };
-
-export class ThreadListenError extends Error {
-  constructor(readonly failure: ListenFailure) {
-    super(failure.message);
-  }
 }
 
 interface Thread {
@@ -225,17 +217,6 @@ class ForwardedResponse {
   }
 }
 
-/** Listens once on `port` without sharing it, to learn whether anything else holds it. */
-export function probePort(port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      reject(new ThreadListenError({ code: error.code ?? null, message: error.message })),
-    );
-    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve()));
-  });
-}
-
 export async function startHttpThreads(options: HttpThreadsOptions): Promise<HttpThreads> {
   const workerFile = options.workerFile ?? path.join(__dirname, 'http_thread.ts');
   const changes = new SharedArrayBuffer(4);
@@ -372,27 +353,16 @@ export async function startHttpThreads(options: HttpThreadsOptions): Promise<Htt
 
   const close = async () => {
     closing = true;
-    const all = [...running];
-    for (const thread of all) thread.worker.postMessage({ type: 'close' } satisfies MainMessage);
-    await Promise.all(
-      all.map(async (thread) => {
-        const timer = setTimeout(() => void thread.worker.terminate(), 5000);
-        await thread.exited;
-        clearTimeout(timer);
-      }),
-    );
+    await stopThreads(running);
   };
 
-  try {
-    // A fixed port is first taken alone for a moment, so that a port held by anything else
-    // (another service sharing it too) is refused as in use; with 0, the first thread picks it.
-    if (port !== 0) await probePort(port, options.host);
-    port = (await start(port)).port;
-    await Promise.all(Array.from({ length: options.threads - 1 }, () => start(port)));
-  } catch (error) {
-    await close();
-    throw error;
-  }
+  port = await startOnSharedPort(
+    port,
+    options.host,
+    options.threads,
+    async (listenPort) => (await start(listenPort)).port,
+    close,
+  );
 
   return {
     port,

@@ -14,7 +14,7 @@ import { createApiHandler } from './http_api';
 import { MessageCache } from './inbox_cache';
 import { startMailService, type MailService, type MailServiceOptions } from './mail_service';
 import { SqliteMailStore } from './storage';
-import { dataBlock, makeTempDir, removeDir, SmtpSession } from './test_helpers';
+import { dataBlock, makeTempDir, removeDir, smtpGreeting, SmtpSession } from './test_helpers';
 
 const KEY = 'limits-key-0123456';
 const DAY = 24 * 60 * 60 * 1000;
@@ -104,24 +104,6 @@ async function deliver(port: number, to: string[], data: string, localAddress?: 
   } finally {
     await session.quit();
   }
-}
-
-/** A raw connection's first reply line (the greeting or the refusal). */
-function greeting(
-  port: number,
-  localAddress: string,
-): Promise<{ socket: net.Socket; line: string }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
-    let text = '';
-    socket.setTimeout(10_000, () => socket.destroy(new Error('no greeting')));
-    socket.on('data', (chunk: Buffer) => {
-      text += chunk.toString('latin1');
-      const end = text.indexOf('\r\n');
-      if (end >= 0) resolve({ socket, line: text.slice(0, end) });
-    });
-    socket.on('error', reject);
-  });
 }
 
 describe('inbox and listing bounds', () => {
@@ -366,7 +348,9 @@ describe('SMTP fairness', () => {
   it('caps connections per client address, and another address still delivers', async () => {
     const port = fixture.service.smtpPort;
     // The greedy client asks for twice its cap.
-    const held = await Promise.all(Array.from({ length: 6 }, () => greeting(port, '127.0.0.1')));
+    const held = await Promise.all(
+      Array.from({ length: 6 }, () => smtpGreeting(port, '127.0.0.1')),
+    );
     try {
       const codes = held.map(({ line }) => line.slice(0, 3)).sort();
       assert.deepEqual(codes, ['220', '220', '220', '421', '421', '421']);
@@ -387,12 +371,12 @@ describe('SMTP fairness', () => {
     try {
       for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) {
         for (let i = 0; i < (address === '127.0.0.5' ? 2 : 3); i++) {
-          const { socket, line } = await greeting(port, address);
+          const { socket, line } = await smtpGreeting(port, address);
           held.push(socket);
           assert.match(line, /^220 /, address);
         }
       }
-      const { socket, line } = await greeting(port, '127.0.0.6');
+      const { socket, line } = await smtpGreeting(port, '127.0.0.6');
       held.push(socket);
       assert.match(line, /^421 .*Too many connected clients/);
     } finally {

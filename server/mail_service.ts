@@ -22,7 +22,8 @@ import {
   sharedPortsSupported,
   type MailServiceSettings,
 } from './settings';
-import { ThreadListenError, startHttpThreads, type HttpThreads } from './http_threads';
+import { startHttpThreads, type HttpThreads } from './http_threads';
+import { ThreadListenError } from './shared_port';
 import { createMailReadPool, defaultReadThreads, LOOP_READ_BYTES } from './mail_read_pool';
 import { createSmtpReceiver } from './smtp_receiver';
 import { startSmtpThreads, type SmtpThreads } from './smtp_threads';
@@ -138,6 +139,22 @@ function listen(server: Server, port: number, host: string, what: string): Promi
     server.once('listening', onListening);
     server.listen(port, host);
   });
+}
+
+/** Threads started on a port; a port they could not listen on is said as `listen` says it. */
+async function onThreads<T>(
+  what: string,
+  host: string,
+  port: number,
+  start: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if (!(error instanceof ThreadListenError)) throw error;
+    const { code, message } = error.failure;
+    throw listenFailed(what, host, port, code, message);
+  }
 }
 
 function resolveSettings(options: MailServiceOptions): MailServiceSettings {
@@ -268,8 +285,8 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     if (settings.httpThreads > 0) {
       // Registered before any listing is answered, so that no change goes untold.
       store.onListingChange((addresses) => httpThreads?.changed(addresses));
-      try {
-        httpThreads = await startHttpThreads({
+      httpThreads = await onThreads('The HTTP port', settings.host, settings.httpPort, () =>
+        startHttpThreads({
           threads: settings.httpThreads,
           host: settings.host,
           port: settings.httpPort,
@@ -282,12 +299,8 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
           keepListings: options.now === undefined,
           timeouts: HTTP_TIMEOUTS,
           log,
-        });
-      } catch (error) {
-        if (!(error instanceof ThreadListenError)) throw error;
-        const { code, message } = error.failure;
-        throw listenFailed('The HTTP port', settings.host, settings.httpPort, code, message);
-      }
+        }),
+      );
       httpPort = httpThreads.port;
     } else {
       httpServer = http.createServer(handler);
@@ -319,20 +332,16 @@ export async function startMailService(options: MailServiceOptions = {}): Promis
     };
     let smtpPort: number;
     if (onSmtpThreads) {
-      try {
-        smtpThreads = await startSmtpThreads({
+      smtpThreads = await onThreads('The SMTP port', settings.host, settings.smtpPort, () =>
+        startSmtpThreads({
           ...smtpSettings,
           threads: settings.smtpThreads,
           host: settings.host,
           port: settings.smtpPort,
           store,
           clock,
-        });
-      } catch (error) {
-        if (!(error instanceof ThreadListenError)) throw error;
-        const { code, message } = error.failure;
-        throw listenFailed('The SMTP port', settings.host, settings.smtpPort, code, message);
-      }
+        }),
+      );
       smtpPort = smtpThreads.port;
     } else {
       smtpReceiver = createSmtpReceiver({ ...smtpSettings, store, now, read: readPool.read });

@@ -7,7 +7,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { startMailService, type MailService } from './mail_service';
-import { dataBlock, makeTempDir, removeDir, request } from './test_helpers';
+import { dataBlock, makeTempDir, rawSmtpSession, removeDir, request } from './test_helpers';
 
 const KEY = 'test-key-0123456789';
 
@@ -30,29 +30,6 @@ function countWrites(port: number): { count(): number; stop(): void } {
     count: () => writes,
     stop: () => Object.assign(socket, originals),
   };
-}
-
-/** A raw connection that keeps every chunk the server's writes arrive in. */
-async function rawSession(port: number) {
-  const socket = net.connect({ port, host: '127.0.0.1' });
-  socket.setNoDelay(true);
-  const chunks: string[] = [];
-  let wake: (() => void) | null = null;
-  socket.on('data', (chunk: Buffer) => {
-    chunks.push(chunk.toString('latin1'));
-    wake?.();
-  });
-  /** The next chunk read from the socket, as it arrived. */
-  const next = async (): Promise<string> => {
-    while (chunks.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-    return chunks.shift()!;
-  };
-  await next(); // the greeting
-  socket.write('EHLO pipeline.example\r\n');
-  let ehlo = '';
-  while (!/(^|\r\n)250 [^\r\n]*\r\n$/.test(ehlo)) ehlo += await next();
-  assert.match(ehlo, /250[- ]PIPELINING/);
-  return { socket, next };
 }
 
 describe('pipelined SMTP', () => {
@@ -80,7 +57,7 @@ describe('pipelined SMTP', () => {
   });
 
   it('answers MAIL, RCPT and DATA in one write, refusals included, and stores the message', async () => {
-    const { socket, next } = await rawSession(service.smtpPort);
+    const { socket, next } = await rawSmtpSession(service.smtpPort);
     try {
       const cases = [
         { to: 'pia@parvel.test', replies: /^250 [^\r]*\r\n250 [^\r]*\r\n354 [^\r]*\r\n$/ },

@@ -10,23 +10,31 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { foldAscii } from './names';
-import { createSmtpReceiver, type SmtpAdmission, type SmtpStore } from './smtp_receiver';
+import {
+  createSmtpReceiver,
+  type SmtpAdmission,
+  type SmtpContext,
+  type SmtpStore,
+} from './smtp_receiver';
 import type { IncomingMessage, InboxLimits } from './storage';
 
-export interface SmtpThreadData {
+/** A thread's settings: the receiver's, where to listen, and the service clock's offset. */
+export type SmtpThreadData = Pick<
+  SmtpContext,
+  | 'domain'
+  | 'maxMessageBytes'
+  | 'maxRecipients'
+  | 'inboxLimits'
+  | 'maxClients'
+  | 'maxClientsPerAddress'
+  | 'idleMs'
+  | 'sessionMs'
+> & {
   host: string;
   port: number;
-  domain: string;
-  maxMessageBytes: number;
-  maxRecipients: number;
-  inboxLimits: InboxLimits;
-  maxClients: number;
-  maxClientsPerAddress: number;
-  idleMs: number;
-  sessionMs: number;
   /** Float64 [0]: the service clock's offset from the wall clock, in ms. */
   clock: SharedArrayBuffer;
-}
+};
 
 /** From a thread to the main thread. */
 export type SmtpThreadMessage =
@@ -109,15 +117,8 @@ function run(data: SmtpThreadData, port: MessagePort): void {
   };
 
   const receiver = createSmtpReceiver({
+    ...data,
     store,
-    domain: data.domain,
-    maxMessageBytes: data.maxMessageBytes,
-    maxRecipients: data.maxRecipients,
-    inboxLimits: data.inboxLimits,
-    maxClients: data.maxClients,
-    maxClientsPerAddress: data.maxClientsPerAddress,
-    idleMs: data.idleMs,
-    sessionMs: data.sessionMs,
     now,
     log: (line) => post({ type: 'log', line }),
     isClosing: () => closing,

@@ -8,29 +8,19 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { startMailService, type MailService } from './mail_service';
-import { dataBlock, makeTempDir, removeDir, request, SmtpSession } from './test_helpers';
+import {
+  dataBlock,
+  makeTempDir,
+  rawSmtpSession,
+  removeDir,
+  request,
+  smtpGreeting,
+  SmtpSession,
+} from './test_helpers';
 
 const KEY = 'test-key-0123456789';
 const THREADS = 2;
 const HEADERS = { 'x-rapidapi-host': '127.0.0.1', 'x-rapidapi-key': KEY };
-
-/** The first line a new connection from `localAddress` is greeted (or refused) with. */
-function greeting(
-  port: number,
-  localAddress: string,
-): Promise<{ socket: net.Socket; line: string }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
-    let text = '';
-    socket.setTimeout(10_000, () => socket.destroy(new Error('no greeting')));
-    socket.on('data', (chunk: Buffer) => {
-      text += chunk.toString('latin1');
-      const end = text.indexOf('\r\n');
-      if (end >= 0) resolve({ socket, line: text.slice(0, end) });
-    });
-    socket.on('error', reject);
-  });
-}
 
 describe('SMTP threads', () => {
   let service: MailService;
@@ -96,29 +86,15 @@ describe('SMTP threads', () => {
   });
 
   it('answers a pipelined MAIL, RCPT and DATA in one write once the thread knows the address', async () => {
-    const socket = net.connect({ port: service.smtpPort, host: '127.0.0.1' });
-    socket.setNoDelay(true);
-    const chunks: string[] = [];
-    let wake: (() => void) | null = null;
-    socket.on('data', (chunk: Buffer) => {
-      chunks.push(chunk.toString('latin1'));
-      wake?.();
-    });
-    const next = async (): Promise<string> => {
-      while (chunks.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-      return chunks.shift()!;
-    };
+    const { socket, next } = await rawSmtpSession(service.smtpPort);
     /** Reads until `done` holds for what was read after `before`. */
-    const until = async (done: (text: string) => boolean, before = '') => {
+    const until = async (done: (text: string) => boolean, before: string) => {
       let text = '';
       while (!done(before + text)) text += await next();
       return text;
     };
     const lineCount = (text: string) => text.split('\r\n').length - 1;
     try {
-      await until((text) => lineCount(text) >= 1); // the greeting
-      socket.write('EHLO pipeline.example\r\n');
-      await until((text) => /(^|\r\n)250 [^\r\n]*\r\n$/.test(text));
       for (let round = 0; round < 2; round++) {
         socket.write('MAIL FROM:<a@example.com>\r\nRCPT TO:<tina@parvel.test>\r\nDATA\r\n');
         const first = await next();
@@ -138,7 +114,7 @@ describe('SMTP threads', () => {
     const held: net.Socket[] = [];
     try {
       const greedy = await Promise.all(
-        Array.from({ length: 5 }, () => greeting(service.smtpPort, '127.0.0.2')),
+        Array.from({ length: 5 }, () => smtpGreeting(service.smtpPort, '127.0.0.2')),
       );
       held.push(...greedy.map(({ socket }) => socket));
       const codes = greedy.map(({ line }) => line.slice(0, 3)).sort();
@@ -148,11 +124,11 @@ describe('SMTP threads', () => {
         /Too many connections from 127\.0\.0\.2 \(at most 3\)/,
       );
       for (const address of ['127.0.0.3', '127.0.0.3', '127.0.0.3']) {
-        const { socket, line } = await greeting(service.smtpPort, address);
+        const { socket, line } = await smtpGreeting(service.smtpPort, address);
         held.push(socket);
         assert.match(line, /^220 /);
       }
-      const { socket, line } = await greeting(service.smtpPort, '127.0.0.4');
+      const { socket, line } = await smtpGreeting(service.smtpPort, '127.0.0.4');
       held.push(socket);
       assert.match(line, /^421 .*Too many connected clients/);
     } finally {

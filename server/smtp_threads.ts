@@ -12,7 +12,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { probePort, ThreadListenError } from './http_threads';
+import { startOnSharedPort, stopThreads, ThreadListenError } from './shared_port';
 import { tooManyClientsText } from './smtp_receiver';
 import type { SmtpMainMessage, SmtpThreadData, SmtpThreadMessage } from './smtp_thread';
 import type { MailStore } from './storage';
@@ -39,6 +39,9 @@ export interface SmtpThreads {
   close(): Promise<void>;
 }
 
+/** The young generation of a thread's heap, in MB (V8 takes up to 16 per semi-space). */
+const SMTP_THREAD_YOUNG_MB = 8;
+
 interface Thread {
   worker: Worker;
   /** Its connections taken, by client. */
@@ -49,6 +52,17 @@ interface Thread {
 export async function startSmtpThreads(options: SmtpThreadsOptions): Promise<SmtpThreads> {
   const workerFile = options.workerFile ?? path.join(__dirname, 'smtp_thread.ts');
   const { store, log } = options;
+  const receiverSettings = {
+    host: options.host,
+    domain: options.domain,
+    maxMessageBytes: options.maxMessageBytes,
+    maxRecipients: options.maxRecipients,
+    inboxLimits: options.inboxLimits,
+    maxClients: options.maxClients,
+    maxClientsPerAddress: options.maxClientsPerAddress,
+    idleMs: options.idleMs,
+    sessionMs: options.sessionMs,
+  };
   /** Connections taken over all threads: by client, and in all. */
   const perClient = new Map<string, number>();
   let total = 0;
@@ -84,20 +98,12 @@ export async function startSmtpThreads(options: SmtpThreadsOptions): Promise<Smt
   };
 
   const start = (listenPort: number): Promise<number> => {
-    const data: SmtpThreadData = {
-      host: options.host,
-      port: listenPort,
-      domain: options.domain,
-      maxMessageBytes: options.maxMessageBytes,
-      maxRecipients: options.maxRecipients,
-      inboxLimits: options.inboxLimits,
-      maxClients: options.maxClients,
-      maxClientsPerAddress: options.maxClientsPerAddress,
-      idleMs: options.idleMs,
-      sessionMs: options.sessionMs,
-      clock: options.clock,
-    };
-    const worker = new Worker(workerFile, { workerData: data });
+    const data: SmtpThreadData = { ...receiverSettings, port: listenPort, clock: options.clock };
+    // A thread holds a few messages at a time: a small young generation keeps its memory low.
+    const worker = new Worker(workerFile, {
+      workerData: data,
+      resourceLimits: { maxYoungGenerationSizeMb: SMTP_THREAD_YOUNG_MB },
+    });
     let exit: () => void = () => {};
     const thread: Thread = {
       worker,
@@ -178,29 +184,11 @@ export async function startSmtpThreads(options: SmtpThreadsOptions): Promise<Smt
 
   const close = async () => {
     closing = true;
-    const all = [...running];
-    for (const thread of all)
-      thread.worker.postMessage({ type: 'close' } satisfies SmtpMainMessage);
-    await Promise.all(
-      all.map(async (thread) => {
-        // The library gives sessions 2 s to end before it destroys them.
-        const timer = setTimeout(() => void thread.worker.terminate(), 5000);
-        await thread.exited;
-        clearTimeout(timer);
-      }),
-    );
+    // The library gives the sessions in progress 2 s to end before it destroys them.
+    await stopThreads(running);
   };
 
-  try {
-    // As the HTTP threads: a fixed port is first taken alone for a moment, so that a port held
-    // by anything else is refused as in use; with 0, the first thread picks it.
-    if (port !== 0) await probePort(port, options.host);
-    port = await start(port);
-    await Promise.all(Array.from({ length: options.threads - 1 }, () => start(port)));
-  } catch (error) {
-    await close();
-    throw error;
-  }
+  port = await startOnSharedPort(port, options.host, options.threads, start, close);
 
   return {
     port,

@@ -2,6 +2,7 @@
  * Helpers shared by the service's tests: temporary folders, raw HTTP requests, SMTP sends,
  * hand-spoken SMTP sessions and the service's command as a child process.
  */
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -284,4 +285,48 @@ export async function startCommand(args: string[], timeoutMs = 30_000): Promise<
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** A raw connection's first reply line (the greeting or the refusal). */
+export function smtpGreeting(
+  port: number,
+  localAddress: string,
+): Promise<{ socket: net.Socket; line: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    let text = '';
+    socket.setTimeout(10_000, () => socket.destroy(new Error('no greeting')));
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n');
+      if (end >= 0) resolve({ socket, line: text.slice(0, end) });
+    });
+    socket.on('error', reject);
+  });
+}
+
+/**
+ * A raw SMTP connection past its EHLO (which must offer PIPELINING) that keeps every chunk the
+ * server's writes arrive in.
+ */
+export async function rawSmtpSession(port: number) {
+  const socket = net.connect({ port, host: '127.0.0.1' });
+  socket.setNoDelay(true);
+  const chunks: string[] = [];
+  let wake: (() => void) | null = null;
+  socket.on('data', (chunk: Buffer) => {
+    chunks.push(chunk.toString('latin1'));
+    wake?.();
+  });
+  /** The next chunk read from the socket, as it arrived. */
+  const next = async (): Promise<string> => {
+    while (chunks.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return chunks.shift()!;
+  };
+  await next(); // the greeting
+  socket.write('EHLO pipeline.example\r\n');
+  let ehlo = '';
+  while (!/(^|\r\n)250 [^\r\n]*\r\n$/.test(ehlo)) ehlo += await next();
+  assert.match(ehlo, /250[- ]PIPELINING/);
+  return { socket, next };
 }
