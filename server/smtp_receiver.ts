@@ -176,6 +176,8 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     },
   };
   const admission = context.admission;
+  /** Sessions whose admission is being asked for, and whether each has closed meanwhile. */
+  const admitting = new Map<string, boolean>();
   const untrack = (sessionId: string) => {
     const entry = tracked.get(sessionId);
     if (!entry) return;
@@ -256,15 +258,26 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     onConnect(session, callback) {
       const client = clientKey(session.remoteAddress);
       if (admission) {
+        admitting.set(session.id, false);
+        const settled = () => {
+          const closed = admitting.get(session.id) === true;
+          admitting.delete(session.id);
+          return closed;
+        };
         admission.admit(client).then(
           (refusal) => {
+            const closed = settled();
             if (refusal !== null) callback(smtpError(421, refusal));
-            else if (context.isClosing()) {
+            else if (closed || context.isClosing()) {
+              // Counted for a connection that is gone (or is refused): given back at once.
               admission.release(client);
               callback(smtpError(421, 'Service shutting down, try again later'));
             } else taken(session, client, callback);
           },
-          () => callback(smtpError(421, 'Service shutting down, try again later')),
+          () => {
+            settled();
+            callback(smtpError(421, 'Service shutting down, try again later'));
+          },
         );
         return;
       }
@@ -282,6 +295,8 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     },
 
     onClose(session) {
+      // One closed while its admission is asked for is given back once the answer comes.
+      if (admitting.has(session.id)) admitting.set(session.id, true);
       untrack(session.id);
     },
 

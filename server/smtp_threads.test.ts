@@ -8,6 +8,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { startMailService, type MailService } from './mail_service';
+import { createSmtpReceiver } from './smtp_receiver';
 import {
   dataBlock,
   makeTempDir,
@@ -133,6 +134,51 @@ describe('SMTP threads', () => {
       assert.match(line, /^421 .*Too many connected clients/);
     } finally {
       for (const socket of held) socket.destroy();
+    }
+  });
+});
+
+describe('SMTP admission kept elsewhere', () => {
+  it('gives back the place of a connection that closed before its answer came', async () => {
+    let answer: ((refusal: string | null) => void) | null = null;
+    const released: string[] = [];
+    const receiver = createSmtpReceiver({
+      store: {
+        isOpen: true,
+        isLive: async () => true,
+        deliver: async () => [],
+      },
+      domain: 'parvel.test',
+      maxMessageBytes: 1024,
+      maxRecipients: 5,
+      inboxLimits: { maxMessages: 10, maxBytes: 1024 },
+      maxClients: 10,
+      maxClientsPerAddress: 10,
+      idleMs: 10_000,
+      sessionMs: 10_000,
+      now: () => Date.now(),
+      log: () => {},
+      isClosing: () => false,
+      admission: {
+        admit: () => new Promise((resolve) => (answer = resolve)),
+        release: (client) => released.push(client),
+      },
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (receiver.server.address() as net.AddressInfo).port;
+      const socket = net.connect({ port, host: '127.0.0.1' });
+      while (!answer) await new Promise((resolve) => setTimeout(resolve, 5));
+      socket.destroy();
+      // The server has seen the close (its close handler runs a turn after the socket's).
+      while (receiver.connections.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(released, []);
+      (answer as (refusal: string | null) => void)(null);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(released, ['127.0.0.1'], 'the place taken for it is given back');
+    } finally {
+      await new Promise<void>((resolve) => receiver.close(() => resolve()));
     }
   });
 });
