@@ -64,6 +64,11 @@ export function tooManyClientsText(domain: string): string {
   return `${domain} Too many connected clients, try again in a moment`;
 }
 
+/** The reply of a connection refused because its client has all the connections it may. */
+export function tooManyFromClientText(client: string, max: number): string {
+  return `Too many connections from ${client} (at most ${max}), try again later`;
+}
+
 /** Largest header block of one MIME part, in bytes. */
 const MAX_HEADER_BYTES = 1024 * 1024;
 /** Most MIME parts of one message, the message itself included. */
@@ -164,7 +169,7 @@ export function createSmtpReceiver(context: SmtpContext): SMTPServer {
     admit(client: string): string | null {
       const count = perClient.get(client) ?? 0;
       if (count >= context.maxClientsPerAddress) {
-        return `Too many connections from ${client} (at most ${context.maxClientsPerAddress}), try again later`;
+        return tooManyFromClientText(client, context.maxClientsPerAddress);
       }
       perClient.set(client, count + 1);
       return null;

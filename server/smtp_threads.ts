@@ -13,7 +13,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { startOnSharedPort, stopThreads, ThreadListenError } from './shared_port';
-import { tooManyClientsText } from './smtp_receiver';
+import { tooManyClientsText, tooManyFromClientText } from './smtp_receiver';
 import type { SmtpMainMessage, SmtpThreadData, SmtpThreadMessage } from './smtp_thread';
 import type { MailStore } from './storage';
 
@@ -83,7 +83,7 @@ export async function startSmtpThreads(options: SmtpThreadsOptions): Promise<Smt
     if (closing || options.isClosing()) return 'Service shutting down, try again later';
     if (total >= options.maxClients) return tooManyClientsText(options.domain);
     if ((perClient.get(client) ?? 0) >= options.maxClientsPerAddress) {
-      return `Too many connections from ${client} (at most ${options.maxClientsPerAddress}), try again later`;
+      return tooManyFromClientText(client, options.maxClientsPerAddress);
     }
     count(thread, client, 1);
     return null;
