@@ -13,6 +13,10 @@ const esmPackages = [
   '@firebase',
 ];
 
+// The first test of a file pays for transforming what its screen requires; on a cold cache with
+// every core busy that has taken more than Jest's default of 5 s.
+const testTimeout = 30_000;
+
 function project(preset) {
   // Options that Jest accepts only at the root.
   const { passWithNoTests: _p, watchPlugins: _w, ...rest } = preset;
@@ -24,6 +28,7 @@ function project(preset) {
         : pattern,
     ),
     testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/', '/dist/'],
+    testTimeout,
     setupFiles: [...(preset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
     moduleNameMapper: {
       ...(preset.moduleNameMapper ?? {}),
@@ -41,5 +46,6 @@ const web = {
 };
 
 module.exports = {
+  testTimeout,
   projects: [project(getIOSPreset()), web],
 };
