@@ -7,8 +7,14 @@ import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
 import { startHttpThreads, type HttpThreads } from './http_threads';
-import { startMailService, type MailService } from './mail_service';
-import { makeTempDir, removeDir, sendMail } from './test_helpers';
+import type { MailService } from './mail_service';
+import {
+  makeTempDir,
+  removeDir,
+  sendMail,
+  startTestService,
+  type TestService,
+} from './test_helpers';
 
 const KEY = 'threads-key-0123456789';
 const HOUR = 60 * 60 * 1000;
@@ -42,26 +48,19 @@ describe('HTTP threads in the mail service', () => {
   const THREADS = 4;
   /** Enough kept-alive connections that every thread holds some (the kernel spreads them). */
   const CONNECTIONS = 16;
-  let dataDir: string;
+  let running: TestService;
   let service: MailService;
   const agents = Array.from(
     { length: CONNECTIONS },
     () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
   );
   before(async () => {
-    dataDir = makeTempDir();
-    service = await startMailService({
-      httpPort: 0,
-      smtpPort: 0,
-      key: KEY,
-      dataDir,
-      httpThreads: THREADS,
-    });
+    running = await startTestService({ key: KEY, httpThreads: THREADS });
+    service = running.service;
   });
   after(async () => {
     for (const agent of agents) agent.destroy();
-    await service.close();
-    removeDir(dataDir);
+    await running.stop();
   });
 
   const api = { 'x-rapidapi-key': KEY, 'accept-encoding': 'gzip' };

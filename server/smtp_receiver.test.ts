@@ -6,8 +6,14 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { startMailService, type MailService } from './mail_service';
-import { dataBlock, makeTempDir, rawSmtpSession, removeDir, request } from './test_helpers';
+import type { MailService } from './mail_service';
+import {
+  dataBlock,
+  rawSmtpSession,
+  request,
+  startTestService,
+  type TestService,
+} from './test_helpers';
 
 const KEY = 'test-key-0123456789';
 
@@ -33,28 +39,19 @@ function countWrites(port: number): { count(): number; stop(): void } {
 }
 
 describe('pipelined SMTP', () => {
+  let running: TestService;
   let service: MailService;
-  let dataDir: string;
   before(async () => {
-    dataDir = makeTempDir();
     // On this thread, where the writes of its sockets can be counted (SMTP threads' own
     // replies are checked in smtp_threads.test.ts).
-    service = await startMailService({
-      httpPort: 0,
-      smtpPort: 0,
-      key: KEY,
-      dataDir,
-      smtpThreads: 0,
-    });
+    running = await startTestService({ key: KEY, smtpThreads: 0 });
+    service = running.service;
     const created = await request(`${service.httpUrl}/api/v1/email/add/v2?name=pia&pro=yes`, {
       headers: { 'x-rapidapi-host': '127.0.0.1', 'x-rapidapi-key': KEY },
     });
     assert.equal(created.status, 200);
   });
-  after(async () => {
-    await service.close();
-    removeDir(dataDir);
-  });
+  after(() => running.stop());
 
   it('answers MAIL, RCPT and DATA in one write, refusals included, and stores the message', async () => {
     const { socket, next } = await rawSmtpSession(service.smtpPort);

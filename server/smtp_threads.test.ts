@@ -7,16 +7,16 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import { startMailService, type MailService } from './mail_service';
+import type { MailService } from './mail_service';
 import { createSmtpReceiver } from './smtp_receiver';
 import {
   dataBlock,
-  makeTempDir,
   rawSmtpSession,
-  removeDir,
   request,
   smtpGreeting,
   SmtpSession,
+  startTestService,
+  type TestService,
 } from './test_helpers';
 
 const KEY = 'test-key-0123456789';
@@ -24,21 +24,18 @@ const THREADS = 2;
 const HEADERS = { 'x-rapidapi-host': '127.0.0.1', 'x-rapidapi-key': KEY };
 
 describe('SMTP threads', () => {
+  let running: TestService;
   let service: MailService;
-  let dataDir: string;
   const lines: string[] = [];
   before(async () => {
-    dataDir = makeTempDir();
-    service = await startMailService({
-      httpPort: 0,
-      smtpPort: 0,
+    running = await startTestService({
       key: KEY,
-      dataDir,
       smtpThreads: THREADS,
       smtpMaxClients: 6,
       smtpMaxClientsPerAddress: 3,
       log: (line) => lines.push(line),
     });
+    service = running.service;
     for (const name of ['tina', 'tom']) {
       const created = await request(`${service.httpUrl}/api/v1/email/add/v2?name=${name}&pro=yes`, {
         headers: HEADERS,
@@ -46,10 +43,7 @@ describe('SMTP threads', () => {
       assert.equal(created.status, 200);
     }
   });
-  after(async () => {
-    await service.close();
-    removeDir(dataDir);
-  });
+  after(() => running.stop());
 
   const subjects = async (address: string) => {
     const listing = await request(`${service.httpUrl}/api/v1/email/html-inbox?name=${address}`, {

@@ -11,12 +11,35 @@ import os from 'node:os';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 
+import { startMailService, type MailService, type MailServiceOptions } from './mail_service';
+
 export function makeTempDir(prefix = 'parvel-mail-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** A service started by `startTestService`, and its stop, which removes its data folder too. */
+export interface TestService {
+  service: MailService;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the mail service on free ports with a data folder of its own; `options` add to that. */
+export async function startTestService(options: MailServiceOptions): Promise<TestService> {
+  const dataDir = makeTempDir();
+  const service = await startMailService({ httpPort: 0, smtpPort: 0, dataDir, ...options });
+  return {
+    service,
+    dataDir,
+    async stop() {
+      await service.close();
+      removeDir(dataDir);
+    },
+  };
 }
 
 export interface RawResponse {
