@@ -33,10 +33,12 @@ const WARM_UP_SHARE = 1 / 6;
 /**
  * What the service keeps by design may fill during the run, after the warm-up: 48 MB of encoded
  * messages, 32 MB of listings and 8 MB of reusable slabs for the HTTP threads. Beyond that,
- * 72 MB for the heaps' high-water marks as the inboxes grow (each thread has its own); a leak
- * at this rate of requests goes far past it.
+ * 72 MB for the heaps' high-water marks as the inboxes grow (each thread has its own), and 48 MB
+ * for the SMTP threads' heaps and the allocator's arenas of the threads (with 4 SMTP threads the
+ * growth was 37 MB more than with none, and of the whole growth about 60 MB went when glibc was
+ * held to 2 arenas); a leak at this rate of requests goes far past it.
  */
-const MAX_RSS_GROWTH_MB = 160;
+const MAX_RSS_GROWTH_MB = 208;
 
 const MB = 1024 * 1024;
 const address = (client: number) => `load${client}@parvel.test`;
@@ -254,7 +256,7 @@ describe('load', () => {
             resolve();
             return;
           }
-          if (samples.length === 0 || now - samples[samples.length - 1].at >= 1000) {
+          if (samples.length === 0 || now - start - samples[samples.length - 1].at >= 1000) {
             samples.push({ at: now - start, rss: residentBytes(pid) });
           }
           const due = Math.floor(((now - start) * API_REQUESTS_PER_SECOND) / 1000);
