@@ -1,12 +1,14 @@
 /**
  * What only the SQLite store does: when it answers a delivery (only after a sync of the log
- * begun after its commit has ended, with the log's syncs held by the test), and the live
- * addresses it keeps in memory.
+ * begun after its commit has ended, with the log's syncs held by the test), the live addresses
+ * it keeps in memory, and the steps of its schema on a database made by an earlier version.
  */
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
 
-import { SqliteMailStore } from './sqlite_store';
+import { DATABASE_FILE, SQLITE_MIGRATIONS, SqliteMailStore } from './sqlite_store';
 import { makeTempDir, removeDir } from './test_helpers';
 
 const T0 = Date.UTC(2030, 0, 1);
@@ -103,6 +105,67 @@ describe('SQLite syncs', () => {
         uma?.map((entry) => entry.subject),
         ['new'],
       );
+    } finally {
+      await store.close();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('SQLite schema', () => {
+  it('keeps the inboxes of a database made at version 3, and the mail two of them share', async () => {
+    const dir = makeTempDir();
+    const HOUR = 3_600_000;
+    // A database as version 3 left it: the steps up to 3, then its rows as that version wrote
+    // them (a message for ann and bob, two for ann alone, and one for cy).
+    const old = new DatabaseSync(path.join(dir, DATABASE_FILE));
+    old.exec('PRAGMA journal_mode = WAL');
+    old.exec(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
+    );
+    for (const step of SQLITE_MIGRATIONS.filter((migration) => migration.version <= 3)) {
+      step.up(old);
+      old.prepare('INSERT INTO schema_migrations VALUES (?, ?, 0)').run(step.version, step.name);
+    }
+    old.exec(`
+INSERT INTO addresses (id, address, created_at, expires_at, message_count, stored_bytes) VALUES
+  (1, 'ann@parvel.test', ${T0}, ${T0 + HOUR}, 3, 3),
+  (2, 'bob@parvel.test', ${T0}, ${T0 + 2 * HOUR}, 1, 1),
+  (3, 'cy@parvel.test', ${T0}, ${T0 + 2 * HOUR}, 1, 1);
+INSERT INTO messages (id, received_at, subject, from_email, content, bytes) VALUES
+  (1, ${T0 + 1}, 'shared', NULL, 'a', 1),
+  (2, ${T0 + 2}, 'second', NULL, 'b', 1),
+  (3, ${T0 + 3}, 'third', NULL, 'c', 1),
+  (4, ${T0 + 3}, 'for cy', NULL, 'd', 1);
+INSERT INTO deliveries (address_id, message_id, received_at, bytes) VALUES
+  (1, 1, ${T0 + 1}, 1), (2, 1, ${T0 + 1}, 1), (1, 2, ${T0 + 2}, 1), (1, 3, ${T0 + 3}, 1),
+  (3, 4, ${T0 + 3}, 1);
+`);
+    old.close();
+
+    const store = new SqliteMailStore(dir);
+    const subjects = async (address: string, now: number) =>
+      (await store.listInbox(address, now))?.map((entry) => entry.subject) ?? null;
+    try {
+      assert.equal(store.schemaVersion(), SQLITE_MIGRATIONS.at(-1)!.version);
+      assert.equal(store.integrityCheck(), 'ok');
+      assert.deepEqual(await subjects('ann@parvel.test', T0), ['third', 'second', 'shared']);
+      assert.deepEqual(await subjects('bob@parvel.test', T0), ['shared']);
+      // Trimming cy's inbox lets go of the only holder of its message.
+      await store.deliver(
+        { subject: 'newer', fromEmail: null, content: 'e', recipients: ['cy@parvel.test'] },
+        T0 + 4,
+        { maxMessages: 1, maxBytes: 1e9 },
+      );
+      assert.deepEqual(await subjects('cy@parvel.test', T0 + 4), ['newer']);
+      assert.equal(store.messageCount(), 4);
+      // Ann's sweep deletes what she alone held; bob still holds the message they shared.
+      assert.equal(await store.sweep(T0 + HOUR), 1);
+      assert.deepEqual(await subjects('bob@parvel.test', T0 + HOUR), ['shared']);
+      assert.equal(store.messageCount(), 2);
+      assert.equal(await store.sweep(T0 + 2 * HOUR), 2);
+      assert.equal(store.messageCount(), 0);
+      assert.equal(store.integrityCheck(), 'ok');
     } finally {
       await store.close();
       removeDir(dir);

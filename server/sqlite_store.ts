@@ -259,7 +259,7 @@ function hasColumn(db: DatabaseSync, table: string, column: string): boolean {
  * The schema, one step per version; a database records the steps it has taken, and each start
  * takes the missing ones in order. Steps are never edited once released, only added.
  */
-const SQLITE_MIGRATIONS: readonly Migration[] = [
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     name: 'addresses, messages and their deliveries',
@@ -338,6 +338,33 @@ UPDATE addresses SET
       db.exec(`
 ALTER TABLE deliveries ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
 UPDATE deliveries SET bytes = (SELECT m.bytes FROM messages m WHERE m.id = deliveries.message_id);
+`),
+  },
+  {
+    version: 4,
+    name: 'deliveries kept in inbox order, messages counting the inboxes that hold them',
+    // A delivery was a row of its own and an entry in three indexes, all four written for each
+    // message and read again to delete it: it is now one entry of one tree, ordered as the
+    // inboxes are listed. A message counts its holders, so that the last one to let go deletes
+    // it without looking for others (the index by message is gone). Only the messages held by
+    // more or fewer than one inbox are written by the count (a new column with a default is not).
+    up: (db) =>
+      db.exec(`
+ALTER TABLE messages ADD COLUMN holders INTEGER NOT NULL DEFAULT 1;
+UPDATE messages SET holders = counted.holders
+  FROM (SELECT message_id, COUNT(*) AS holders FROM deliveries GROUP BY message_id HAVING COUNT(*) <> 1) AS counted
+ WHERE messages.id = counted.message_id;
+CREATE TABLE deliveries_in_order (
+  address_id INTEGER NOT NULL REFERENCES addresses (id),
+  received_at INTEGER NOT NULL,
+  message_id INTEGER NOT NULL,
+  bytes INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (address_id, received_at, message_id)
+) WITHOUT ROWID;
+INSERT INTO deliveries_in_order (address_id, received_at, message_id, bytes)
+  SELECT address_id, received_at, message_id, bytes FROM deliveries;
+DROP TABLE deliveries;
+ALTER TABLE deliveries_in_order RENAME TO deliveries;
 `),
   },
 ];
@@ -441,7 +468,7 @@ export class SqliteMailStore implements MailStore {
         'INSERT INTO addresses (address, created_at, expires_at) VALUES (?, ?, ?)',
       ),
       insertMessage: prepare(
-        'INSERT INTO messages (received_at, subject, from_email, content, bytes) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        'INSERT INTO messages (received_at, subject, from_email, content, bytes, holders) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
       ),
       countDelivery: prepare(
         `UPDATE addresses SET message_count = message_count + 1, stored_bytes = stored_bytes + ?
@@ -451,13 +478,15 @@ export class SqliteMailStore implements MailStore {
         'UPDATE addresses SET message_count = message_count - ?, stored_bytes = stored_bytes - ? WHERE id = ?',
       ),
       oldestOfInbox: prepare(
-        `SELECT d.message_id AS id, d.bytes AS bytes
+        `SELECT d.message_id AS id, d.bytes AS bytes, d.received_at AS receivedAt
            FROM deliveries d
           WHERE d.address_id = ?
           ORDER BY d.received_at ASC, d.message_id ASC
           LIMIT ?`,
       ),
-      deleteDelivery: prepare('DELETE FROM deliveries WHERE address_id = ? AND message_id = ?'),
+      deleteDelivery: prepare(
+        'DELETE FROM deliveries WHERE address_id = ? AND received_at = ? AND message_id = ?',
+      ),
       inboxIndex: prepare(
         `SELECT d.message_id AS id, d.bytes AS bytes
            FROM deliveries d
@@ -469,7 +498,7 @@ export class SqliteMailStore implements MailStore {
         'SELECT subject, from_email AS fromEmail, content FROM messages WHERE id = ?',
       ),
       insertDelivery: prepare(
-        'INSERT OR IGNORE INTO deliveries (address_id, message_id, received_at, bytes) VALUES (?, ?, ?, ?)',
+        'INSERT INTO deliveries (address_id, message_id, received_at, bytes) VALUES (?, ?, ?, ?)',
       ),
       listInbox: prepare(
         `SELECT m.subject AS subject, m.from_email AS fromEmail, m.content AS content
@@ -480,14 +509,15 @@ export class SqliteMailStore implements MailStore {
       expiredAddresses: prepare(
         'SELECT id, address FROM addresses WHERE expires_at <= ? ORDER BY expires_at LIMIT 100',
       ),
-      // What one address held, a bounded number of rows at a time (the primary key's order).
+      // What one address held, a bounded number of rows at a time (the oldest first).
       releaseDeliveries: prepare(
-        `DELETE FROM deliveries WHERE rowid IN
-           (SELECT rowid FROM deliveries WHERE address_id = ? LIMIT ?) RETURNING message_id`,
+        `DELETE FROM deliveries WHERE address_id = ?1 AND (received_at, message_id) IN
+           (SELECT received_at, message_id FROM deliveries WHERE address_id = ?1 LIMIT ?2)
+         RETURNING message_id`,
       ),
-      deleteIfOrphan: prepare(
-        'DELETE FROM messages WHERE id = ? AND NOT EXISTS (SELECT 1 FROM deliveries WHERE message_id = ?)',
-      ),
+      // A message its last holder lets go of is deleted; one held by others counts one fewer.
+      deleteLastHeld: prepare('DELETE FROM messages WHERE id = ? AND holders <= 1'),
+      dropHolder: prepare('UPDATE messages SET holders = holders - 1 WHERE id = ?'),
     };
   }
 
@@ -604,13 +634,13 @@ export class SqliteMailStore implements MailStore {
       const rows = this.statements.oldestOfInbox.all(
         addressId,
         Math.min(excess + 1, 256),
-      ) as unknown as ListedMessage[];
+      ) as unknown as (ListedMessage & { receivedAt: number })[];
       let progress = false;
       for (const row of rows) {
         if (count <= limits.maxMessages && bytes <= limits.maxBytes) break;
         if (row.id === keep) continue;
-        this.statements.deleteDelivery.run(addressId, row.id);
-        this.statements.deleteIfOrphan.run(row.id, row.id);
+        this.statements.deleteDelivery.run(addressId, row.receivedAt, row.id);
+        this.letGo(row.id);
         count--;
         bytes -= row.bytes;
         removedCount++;
@@ -630,8 +660,13 @@ export class SqliteMailStore implements MailStore {
     const rows = this.statements.releaseDeliveries.all(addressId, limit) as unknown as {
       message_id: number;
     }[];
-    for (const { message_id: id } of rows) this.statements.deleteIfOrphan.run(id, id);
+    for (const { message_id: id } of rows) this.letGo(id);
     return rows.length;
+  }
+
+  /** One inbox no longer holds message `id`: deleted if no other does. */
+  private letGo(id: number): void {
+    if (this.statements.deleteLastHeld.run(id).changes === 0) this.statements.dropHolder.run(id);
   }
 
   /** Commits made so far, and how many of them are known to be on disk. */
@@ -850,6 +885,7 @@ export class SqliteMailStore implements MailStore {
           entry.fromEmail,
           entry.content,
           entry.bytes,
+          targets.size,
         ) as { id: number };
         written += entry.bytes + 256 * targets.size;
         for (const addressId of targets.values()) {
