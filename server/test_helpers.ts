@@ -24,7 +24,6 @@ export function removeDir(dir: string): void {
 /** A service started by `startTestService`, and its stop, which removes its data folder too. */
 export interface TestService {
   service: MailService;
-  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -34,7 +33,6 @@ export async function startTestService(options: MailServiceOptions): Promise<Tes
   const service = await startMailService({ httpPort: 0, smtpPort: 0, dataDir, ...options });
   return {
     service,
-    dataDir,
     async stop() {
       await service.close();
       removeDir(dataDir);
