@@ -11,6 +11,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { WEB_EXPORT_ENV } from '../e2e/web_build';
+import { splitWebBundle } from '../scripts/split_web_bundle';
 import { ROOT } from './services';
 
 export interface PackageShare {
@@ -177,6 +178,8 @@ export async function appBundleWithMap(env: Record<string, string>): Promise<Bun
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvel-bench-app-'));
   try {
     await exportWeb(ROOT, outDir, ['--source-maps'], env);
+    // Split as the app's web build is (the blank app is measured as Expo exports it).
+    splitWebBundle(outDir);
     return bundleOf(outDir);
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });

@@ -1,12 +1,15 @@
 /**
- * Builds the app's web bundle for the browser tests (`expo export -p web`), with its build-time
- * settings pointing at a mail service on fixed ports.
+ * Builds the app's web bundle for the browser tests (`expo export -p web`, its start-up script then
+ * split as `npm run web:build` splits it), with its build-time settings pointing at a mail service
+ * on fixed ports.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { API_PATHS, DEFAULT_MAIL_DOMAIN } from '@parvel/contract';
+
+import { splitWebBundle } from '../scripts/split_web_bundle';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const ARTIFACTS_DIR = path.join(ROOT, 'e2e', 'artifacts');
@@ -86,7 +89,10 @@ export async function buildWebApp({ outDir, apiPort }: WebBuildOptions): Promise
       const tail = fs.readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n');
       throw new Error(`expo export failed (exit ${code}); log in ${logFile}:\n${tail}`);
     }
-    if (bundleText(outDir).includes(base)) return;
+    if (bundleText(outDir).includes(base)) {
+      splitWebBundle(outDir);
+      return;
+    }
   }
   throw new Error(`the web build does not contain the API address ${base}; log in ${logFile}`);
 }
