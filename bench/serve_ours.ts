@@ -7,11 +7,14 @@
  * Its standard input also takes commands, one JSON object a line, each answered by one JSON line:
  * `{"cmd":"clock","offsetMs":N}` sets the service's clock N ms ahead of the wall clock (so that
  * addresses expire without waiting), `{"cmd":"sweep"}` runs the sweep of expired addresses as its
- * timer does and answers how many it removed and when it started and ended (wall clock, ms).
+ * timer does and answers how many it removed and when it started and ended (wall clock, ms), and
+ * on SQLite how long its write transactions held the store (`held`: in all, the longest, how
+ * many).
  */
 import readline from 'node:readline';
 
 import { startMailService, type MailServiceOptions } from '../server/mail_service';
+import { SqliteMailStore } from '../server/sqlite_store';
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -54,7 +57,9 @@ async function main() {
           // Awaited, so that a sweep done in steps is timed to its end too.
           const removed = await service.sweep();
           const endedAt = wallNow();
-          answer({ removed, startedAt, endedAt, ms: endedAt - startedAt });
+          const held =
+            service.store instanceof SqliteMailStore ? service.store.lastSweepHeld : undefined;
+          answer({ removed, startedAt, endedAt, ms: endedAt - startedAt, held });
         } else answer({ error: `unknown command ${command.cmd}` });
       } catch (error) {
         answer({ error: (error as Error).message });

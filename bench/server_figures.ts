@@ -68,7 +68,10 @@ const OUR_HTTP_THREADS = process.env.PARVEL_HTTP_THREADS?.trim()
 
 /** Figure 7's deliveries to the listed address during the load: one a second. */
 const DELIVERY_INTERVAL_MS = 1000;
-/** Figure 8's goals for the sweep of expired addresses. */
+/**
+ * Figure 8's goals for the sweep of expired addresses: the time one sweep holds the store (its
+ * write transactions in all, each on the event loop), and the longest request in flight meanwhile.
+ */
 const SWEEP_GOAL_MS = 50;
 const STALL_GOAL_MS = 50;
 /** Figure 9's goal: ingest at least this share of the disk's single-writer commit rate. */
@@ -733,8 +736,13 @@ interface ScaleLevel {
   p99Ms: number[];
 }
 
+/** A sweep as the service answers it; on SQLite with the time its write transactions held the store. */
+type StoreSweep = SweepAnswer & {
+  held?: { totalMs: number; longestMs: number; transactions: number } | null;
+};
+
 interface SweepMeasure {
-  sweeps: SweepAnswer[];
+  sweeps: StoreSweep[];
   /** The longest HTTP and SMTP requests in flight during a sweep, and outside the sweeps. */
   httpStallMs: number;
   smtpStallMs: number;
@@ -769,7 +777,7 @@ async function measureSweeps(
       return { to, text: rawMessage(kind, to, 5_000_000 + index) };
     },
   });
-  const sweeps: SweepAnswer[] = [];
+  const sweeps: StoreSweep[] = [];
   try {
     await sleep(1000);
     for (const cohort of cohorts) {
@@ -859,7 +867,7 @@ async function figureScale(
         const first = [...cohorts].sort((a, b) => a - b).slice(0, sweepRuns);
         sweep = await measureSweeps(service, inbox, targets, fillBase, first);
         options.log(
-          `  8. sweeps at ${formatNumber(stored)} stored: ${sweep.sweeps.map((s) => `${formatNumber(s.ms)} ms (${s.removed} removed)`).join(', ')}; longest request meanwhile: HTTP ${formatNumber(sweep.httpStallMs)} ms, SMTP ${formatNumber(sweep.smtpStallMs)} ms`,
+          `  8. sweeps at ${formatNumber(stored)} stored: ${sweep.sweeps.map((s) => `${formatNumber(s.ms)} ms, store held ${formatNumber(s.held?.totalMs ?? NaN)} ms (${s.removed} removed)`).join(', ')}; longest request meanwhile: HTTP ${formatNumber(sweep.httpStallMs)} ms, SMTP ${formatNumber(sweep.smtpStallMs)} ms`,
         );
       }
     } finally {
@@ -876,7 +884,12 @@ async function figureScale(
   const stallMs = sweep ? Math.max(sweep.httpStallMs, sweep.smtpStallMs) : NaN;
   const removed = sweep ? median(sweep.sweeps.map((s) => s.removed)) : NaN;
   const failures = sweep ? sweep.failed.http + sweep.failed.smtp : 0;
-  const sweepOk = sweepMs <= SWEEP_GOAL_MS && stallMs <= STALL_GOAL_MS && failures === 0;
+  // Unknown (NaN, a sweep answered without it) counts as missed.
+  const heldOf = (key: 'totalMs' | 'longestMs') =>
+    sweep ? sweep.sweeps.map((s) => s.held?.[key] ?? NaN) : [NaN];
+  const heldMs = Math.max(...heldOf('totalMs'));
+  const longestHoldMs = Math.max(...heldOf('longestMs'));
+  const sweepOk = heldMs <= SWEEP_GOAL_MS && stallMs <= STALL_GOAL_MS && failures === 0;
   const label = (n: number) =>
     n >= 1_000_000
       ? `${Math.round(n / 1_000_000)}M`
@@ -890,8 +903,8 @@ async function figureScale(
     name: 'Cost as the store grows',
     value:
       `ingest ${results.map((r) => formatNumber(median(r.ingestPerS))).join(' / ')} msg/s; p99 ${results.map((r) => formatNumber(median(r.p99Ms))).join(' / ')} ms (at ${levelsText} stored); ` +
-      `sweep at ${top}: ${formatNumber(sweepMs)} ms, longest request meanwhile ${formatNumber(stallMs)} ms`,
-    goal: `flat: ingest ≥ 0.8 ×, p99 ≤ 1.25 × of the smallest; sweep ≤ ${SWEEP_GOAL_MS} ms, no request stalled > ${STALL_GOAL_MS} ms`,
+      `sweeps at ${top}: store held ≤ ${formatNumber(heldMs)} ms each (longest transaction ${formatNumber(longestHoldMs)} ms), ≤ ${formatNumber(sweepMs)} ms from call to answer, longest request meanwhile ${formatNumber(stallMs)} ms`,
+    goal: `flat: ingest ≥ 0.8 ×, p99 ≤ 1.25 × of the smallest; sweep holds the store ≤ ${SWEEP_GOAL_MS} ms, no request stalled > ${STALL_GOAL_MS} ms`,
     comparison: '—',
     ratio: `${top}÷${label(levels[0])}: ingest ${formatNumber(ingestRatio)} ×, p99 ${formatNumber(p99Ratio)} ×`,
     status: flat && sweepOk ? 'met' : 'missed',
@@ -900,6 +913,7 @@ async function figureScale(
       'The inbox is asked for with accept-encoding: gzip; the ingest goes to other addresses. ' +
       (sweep
         ? `At ${top} stored, the filled addresses expire a cohort a minute as with addresses living a day (${formatNumber(removed)} addresses, ${formatNumber(removed * MESSAGES_PER_FILL_ADDRESS)} messages each minute): ${sweep.sweeps.length} sweeps in the service, each after its clock moved past the next cohort's expiry, took ${sweep.sweeps.map((s) => formatNumber(s.ms)).join(', ')} ms (median ${formatNumber(sweepMedianMs)} ms), timed around the call the sweep timer makes. ` +
+          `Of that, the sweep holds the store (the write lock, and the event loop that commits the deliveries) only in its write transactions: ${sweep.sweeps.map((s) => `${formatNumber(s.held?.totalMs ?? NaN)} ms in ${s.held?.transactions ?? '?'}`).join(', ')} (the longest single one ${formatNumber(longestHoldMs)} ms), timed by the store around each; for the rest of the wall time the sweep's own thread reads, beforehand and off the event loop, the pages each transaction deletes (and the first sweep of the service starts that thread). The goal is on the time held and on the requests' waits, not on the wall time. ` +
           `Meanwhile 4 HTTP clients listed the inbox and 2 SMTP senders delivered in closed loops (${formatNumber(sweep.requests.http)} and ${formatNumber(sweep.requests.smtp)} requests): the longest in flight during a sweep took ${formatNumber(sweep.httpStallMs)} ms (HTTP) and ${formatNumber(sweep.smtpStallMs)} ms (SMTP, MAIL to the 250 after the data), against ${formatNumber(sweep.httpOutsideMs)} and ${formatNumber(sweep.smtpOutsideMs)} ms at any other time.` +
           (failures > 0
             ? ` ${failures} request(s) failed (${sweep.failed.first}), counted as stalled until they failed.`

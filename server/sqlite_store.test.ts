@@ -1,14 +1,21 @@
 /**
  * What only the SQLite store does: when it answers a delivery (only after a sync of the log
  * begun after its commit has ended, with the log's syncs held by the test), the live addresses
- * it keeps in memory, and the steps of its schema on a database made by an earlier version.
+ * it keeps in memory, the sweep's reading thread (and the sweep without it), and the steps of
+ * its schema on a database made by an earlier version.
  */
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
+import type { Worker } from 'node:worker_threads';
 
-import { DATABASE_FILE, SQLITE_MIGRATIONS, SqliteMailStore } from './sqlite_store';
+import {
+  DATABASE_FILE,
+  SQLITE_MIGRATIONS,
+  SqliteMailStore,
+  SWEEP_CHUNK_ROWS,
+} from './sqlite_store';
 import { makeTempDir, removeDir } from './test_helpers';
 
 const T0 = Date.UTC(2030, 0, 1);
@@ -105,6 +112,150 @@ describe('SQLite syncs', () => {
         uma?.map((entry) => entry.subject),
         ['new'],
       );
+    } finally {
+      await store.close();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('SQLite sweep', () => {
+  const HOUR = 3_600_000;
+  /** The sweep's reading thread, as the store holds it. */
+  interface SweepReads {
+    read(now: number, rows: number): Promise<number | null>;
+    worker: Worker | null;
+    file: string;
+  }
+  const sweepReadsOf = (store: SqliteMailStore) =>
+    (store as unknown as { sweepReads: SweepReads }).sweepReads;
+  /**
+   * Records what each read of the thread answered; `onRead` runs once each is asked for, with
+   * its number (from 0).
+   */
+  const recordReads = (store: SqliteMailStore, onRead: (call: number) => void = () => {}) => {
+    const reads = sweepReadsOf(store);
+    const read = reads.read.bind(reads);
+    const answers: (number | null)[] = [];
+    let calls = 0;
+    reads.read = (now, rows) => {
+      const answer = read(now, rows);
+      void answer.then((rows) => answers.push(rows));
+      onRead(calls++);
+      return answer;
+    };
+    return answers;
+  };
+
+  /**
+   * Ann's inbox (expiring first) holds 5 messages, bo's 3 chunks' worth, one of them shared
+   * with cy, who lives on; answers the time at which both have expired.
+   */
+  const fill = async (store: SqliteMailStore) => {
+    await store.createAddress('ann@parvel.test', T0, T0 + HOUR);
+    await store.createAddress('bo@parvel.test', T0, T0 + HOUR + 1);
+    await store.createAddress('cy@parvel.test', T0, T0 + 4 * HOUR);
+    const mail = (subject: string, recipients: string[]) =>
+      store.deliver(
+        { subject, fromEmail: null, content: `${subject} `.repeat(50), recipients },
+        T0,
+      );
+    await Promise.all(Array.from({ length: 5 }, (_, i) => mail(`ann ${i}`, ['ann@parvel.test'])));
+    await mail('shared', ['bo@parvel.test', 'cy@parvel.test']);
+    const bo = 2 * SWEEP_CHUNK_ROWS + 10;
+    await Promise.all(
+      Array.from({ length: bo - 1 }, (_, i) => mail(`bo ${i}`, ['bo@parvel.test'])),
+    );
+    return T0 + 2 * HOUR;
+  };
+
+  const assertSwept = async (store: SqliteMailStore, now: number) => {
+    assert.equal(store.messageCount(), 1, 'only the message cy shares is left');
+    assert.equal(await store.isLive('bo@parvel.test', now), false);
+    assert.deepEqual(
+      (await store.listInbox('cy@parvel.test', now))?.map((entry) => entry.subject),
+      ['shared'],
+    );
+    assert.equal(store.integrityCheck(), 'ok');
+  };
+
+  const cases: {
+    name: string;
+    /** Breaks the thread, if the case wants it broken, before the sweep. */
+    setUp(store: SqliteMailStore, dir: string): void;
+    onRead?: (store: SqliteMailStore, call: number) => void;
+    read: 'answered' | 'failed';
+  }[] = [
+    { name: 'with its reading thread', setUp: () => {}, read: 'answered' },
+    {
+      name: 'when its thread cannot open the database',
+      setUp: (store, dir) => {
+        sweepReadsOf(store).file = path.join(dir, 'missing', DATABASE_FILE);
+      },
+      read: 'failed',
+    },
+    {
+      name: 'when its thread dies during the sweep',
+      setUp: () => {},
+      // Once it has answered the first read, while it reads for the second.
+      onRead: (store, call) => {
+        if (call === 1) void sweepReadsOf(store).worker?.terminate();
+      },
+      read: 'failed',
+    },
+  ];
+  for (const { name, setUp, onRead, read } of cases) {
+    it(`deletes the expired inboxes in chunks, and what only they held, ${name}`, async () => {
+      const dir = makeTempDir();
+      const store = new SqliteMailStore(dir);
+      try {
+        const now = await fill(store);
+        setUp(store, dir);
+        const answers = recordReads(store, (call) => onRead?.(store, call));
+        const sweep = store.sweep(now);
+        assert.equal(store.sweep(now), sweep, 'a sweep asked for meanwhile is the same one');
+        assert.equal(await sweep, 2);
+        assert.ok(store.lastSweepHeld!.transactions >= 3, 'in transactions of a chunk each');
+        await assertSwept(store, now);
+        assert.equal(await store.sweep(now), 0);
+        if (read === 'answered') {
+          // The first chunk's rows, read before it: ann's five and the oldest of bo's.
+          assert.equal(answers[0], SWEEP_CHUNK_ROWS);
+          assert.ok(answers.every((rows) => rows !== null));
+        } else assert.ok(answers.includes(null));
+      } finally {
+        await store.close();
+        removeDir(dir);
+      }
+    });
+  }
+
+  it('stops a sweep after its chunk when closed, waits for its thread, and the next sweep goes on', async () => {
+    const dir = makeTempDir();
+    let store = new SqliteMailStore(dir);
+    try {
+      const now = await fill(store);
+      let closing: Promise<void> | null = null;
+      let worker: Worker | null = null;
+      let exited = false;
+      recordReads(store, (call) => {
+        // Closed while the thread reads ahead of the second chunk, the first one about to run.
+        if (call !== 1 || closing) return;
+        worker = sweepReadsOf(store).worker;
+        worker?.once('exit', () => (exited = true));
+        closing = store.close();
+      });
+      const removed = await store.sweep(now);
+      await closing;
+      assert.ok(worker, 'the thread was running');
+      assert.ok(exited, 'closed only once its thread has stopped');
+      assert.equal(store.lastSweepHeld?.transactions, 1, 'no chunk ran after the close');
+      assert.ok(removed < 2, 'bo is left for the next sweep');
+
+      store = new SqliteMailStore(dir);
+      assert.equal(store.integrityCheck(), 'ok');
+      assert.equal(removed + (await store.sweep(now)), 2);
+      await assertSwept(store, now);
     } finally {
       await store.close();
       removeDir(dir);

@@ -28,8 +28,12 @@ import {
 
 export const DATABASE_FILE = 'mail.sqlite';
 
-/** Rows (deliveries and the messages they free) one sweep transaction deletes at most. */
-export const SWEEP_CHUNK_ROWS = 500;
+/**
+ * Rows (deliveries and the messages they free) one sweep transaction deletes at most: with
+ * their pages read beforehand (see `SweepReadAhead`), 250 deliveries of ~10 KB messages and
+ * the messages take about 10 ms to delete.
+ */
+export const SWEEP_CHUNK_ROWS = 250;
 
 /** Log frames (pages) written after which a checkpoint is started: SQLite's own default. */
 const CHECKPOINT_FRAMES = 1000;
@@ -81,6 +85,157 @@ parentPort.on('message', (message) => {
   }
 });
 `;
+
+/**
+ * The sweep's reading thread: its own read-only connection, which reads what the sweep's next
+ * chunks will delete before they run. Deleting a message frees its overflow pages, and freeing
+ * each one reads it (for the next in its chain); for old mail those pages are seldom in memory,
+ * and a chunk reading them from the disk would hold the write lock and the event loop meanwhile.
+ * Read here first, they are in the system's cache when the chunk deletes them.
+ *
+ * It takes the rows in the order the chunks delete them: the expired addresses by expiry, the
+ * deliveries of each in key order, and for each delivery its message's every page (`substr(…,
+ * -1)` loads the whole text, and `holders`, stored after it, is what the delete reads), as well
+ * as the address's entry in the index of names. All in one read transaction: one snapshot, and
+ * the writer is never kept waiting.
+ */
+const SWEEP_READ_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const emitWarning = process.emitWarning;
+process.emitWarning = function (warning, ...rest) {
+  const text = typeof warning === 'string' ? warning : warning && warning.message;
+  if (/SQLite is an experimental feature/.test(String(text))) return;
+  return emitWarning.call(process, warning, ...rest);
+};
+const { DatabaseSync } = process.getBuiltinModule('node:sqlite');
+const db = new DatabaseSync(workerData.file, { readOnly: true });
+db.exec('PRAGMA busy_timeout = 5000');
+// What is read is wanted in the system's cache for the writer, not in this connection's own.
+db.exec('PRAGMA cache_size = -1024');
+const expired = db.prepare(
+  'SELECT id, address FROM addresses WHERE expires_at <= ? ORDER BY expires_at LIMIT ?',
+);
+const named = db.prepare('SELECT count(*) AS n FROM addresses WHERE address = ?');
+const held = db.prepare(
+  \`SELECT count(*) AS rows, sum(length(substr(m.content, -1)) + m.holders) AS read
+     FROM (SELECT message_id FROM deliveries WHERE address_id = ?1 LIMIT ?2) AS d
+     LEFT JOIN messages m ON m.id = d.message_id\`,
+);
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    let rows = 0;
+    db.exec('BEGIN');
+    try {
+      for (const row of expired.all(message.now, message.addresses)) {
+        named.get(row.address);
+        rows += Number(held.get(row.id, message.rows - rows).rows);
+        if (rows >= message.rows) break;
+      }
+    } finally {
+      db.exec('COMMIT');
+    }
+    parentPort.postMessage({ id: message.id, rows });
+  } catch (error) {
+    parentPort.postMessage({ id: message.id, error: String((error && error.message) || error) });
+  }
+});
+`;
+
+interface SweepReadAnswer {
+  id: number;
+  rows?: number;
+  error?: string;
+}
+
+/**
+ * Reads ahead of the sweep on `SWEEP_READ_THREAD`. A read that cannot be made (the thread did
+ * not start, died or failed) answers null at once: the chunk then reads what it deletes itself,
+ * as it would without the thread.
+ */
+class SweepReadAhead {
+  private worker: Worker | null = null;
+  private failed = false;
+  private nextId = 0;
+  private readonly waiting = new Map<number, (rows: number | null) => void>();
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  /**
+   * Resolves, never rejects, once the first `rows` rows the sweep at `now` deletes have been
+   * read: with the number read (fewer when fewer have expired), or null when none could be.
+   */
+  read(now: number, rows: number): Promise<number | null> {
+    if (this.failed || this.closing) return Promise.resolve(null);
+    const worker = this.worker ?? this.spawn();
+    if (!worker) return Promise.resolve(null);
+    const id = ++this.nextId;
+    const answer = new Promise<number | null>((resolve) => this.waiting.set(id, resolve));
+    worker.ref();
+    // Never more addresses than the chunks that delete `rows` rows would take.
+    worker.postMessage({ id, now, rows, addresses: 100 * Math.ceil(rows / SWEEP_CHUNK_ROWS) });
+    return answer;
+  }
+
+  private spawn(): Worker | null {
+    try {
+      const worker = new Worker(SWEEP_READ_THREAD, { eval: true, workerData: { file: this.file } });
+      worker.unref();
+      worker.on('message', (answer: SweepReadAnswer) => {
+        this.settle(answer.id, answer.error === undefined ? (answer.rows ?? 0) : null);
+      });
+      worker.on('error', () => this.fail());
+      worker.on('exit', () => {
+        if (!this.closing) this.fail();
+      });
+      this.worker = worker;
+      return worker;
+    } catch {
+      this.fail();
+      return null;
+    }
+  }
+
+  private settle(id: number, rows: number | null): void {
+    const resolve = this.waiting.get(id);
+    this.waiting.delete(id);
+    // An idle thread keeps no process alive; one being closed does until it has closed.
+    if (this.waiting.size === 0 && !this.closing) this.worker?.unref();
+    resolve?.(rows);
+  }
+
+  private answerAll(): void {
+    for (const id of [...this.waiting.keys()]) this.settle(id, null);
+  }
+
+  private fail(): void {
+    this.failed = true;
+    this.worker = null;
+    this.answerAll();
+  }
+
+  /**
+   * Answers every read waited for at once (with null), and stops the thread once the read it
+   * is in has ended, closing its connection.
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.answerAll();
+      const worker = this.worker;
+      if (!worker) return;
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.ref();
+      worker.postMessage('close');
+      await exited;
+    })();
+    return this.closing;
+  }
+}
 
 /** When the log is checkpointed, and how far it may grow; in frames (pages). */
 export interface LogBounds {
@@ -418,6 +573,9 @@ export class SqliteMailStore implements MailStore {
     { collect: 'tick', settled: () => (this.open ? this.durable(this.commits) : null) },
   );
   private sweeping: Promise<number> | null = null;
+  private readonly sweepReads: SweepReadAhead;
+  /** Set once `close` is called: a sweep in progress stops after its chunk. */
+  private closing = false;
   private readonly walFile: string;
   private walFd: number | null = null;
   /**
@@ -460,6 +618,7 @@ export class SqliteMailStore implements MailStore {
     this.checkpoints = new WalCheckpoints(file, log, () => {
       if (this.open) this.db.exec(`PRAGMA wal_autocheckpoint = ${log.checkpointFrames}`);
     });
+    this.sweepReads = new SweepReadAhead(file);
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
       findAddress: prepare('SELECT id, expires_at, message_count FROM addresses WHERE address = ?'),
@@ -509,6 +668,7 @@ export class SqliteMailStore implements MailStore {
       expiredAddresses: prepare(
         'SELECT id, address FROM addresses WHERE expires_at <= ? ORDER BY expires_at LIMIT 100',
       ),
+      anyExpired: prepare('SELECT 1 AS found FROM addresses WHERE expires_at <= ? LIMIT 1'),
       // What one address held, a bounded number of rows at a time (the oldest first).
       releaseDeliveries: prepare(
         `DELETE FROM deliveries WHERE address_id = ?1 AND (received_at, message_id) IN
@@ -910,6 +1070,10 @@ export class SqliteMailStore implements MailStore {
    * Deletes the expired addresses and what they held, in transactions of at most
    * `SWEEP_CHUNK_ROWS` rows with the event loop free between them: the cost follows what has
    * expired, never the size of the tables, and no request waits behind more than one chunk.
+   * What a chunk deletes has been read beforehand by the sweep's own thread (`SweepReadAhead`),
+   * the next chunk's rows while this one runs, so that the chunk finds its pages in memory.
+   * A sweep in progress when the store is closed stops after its chunk; the next sweep goes on
+   * from there.
    */
   sweep(now: number): Promise<number> {
     this.sweeping ??= this.sweepInChunks(now).finally(() => {
@@ -918,16 +1082,45 @@ export class SqliteMailStore implements MailStore {
     return this.sweeping;
   }
 
+  /**
+   * How long the last sweep that ended held the store (its write transactions, each on the
+   * event loop): in all and at most at once, in ms, and in how many transactions.
+   */
+  lastSweepHeld: { totalMs: number; longestMs: number; transactions: number } | null = null;
+
   private async sweepInChunks(now: number): Promise<number> {
     let removed = 0;
+    const held = { totalMs: 0, longestMs: 0, transactions: 0 };
+    let readAhead: Promise<unknown> | null = null;
+    try {
+      if (this.open && this.statements.anyExpired.get(now)) {
+        readAhead = this.sweepReads.read(now, SWEEP_CHUNK_ROWS);
+      }
+    } catch (error) {
+      throw unavailable(error);
+    }
     while (this.open) {
+      if (readAhead) {
+        await readAhead;
+        if (!this.open || this.closing) break;
+        // The rows of this chunk and of the next, as the thread's snapshot has them: one taken
+        // before this chunk commits starts with this chunk's rows (read already, and cheap to
+        // read again), one taken after starts with the next chunk's.
+        readAhead = this.sweepReads.read(now, 2 * SWEEP_CHUNK_ROWS);
+      }
+      const started = performance.now();
       const { addresses, more } = this.transaction(() => this.sweepChunk(now));
+      const heldMs = performance.now() - started;
+      held.totalMs += heldMs;
+      held.longestMs = Math.max(held.longestMs, heldMs);
+      held.transactions++;
       if (addresses.length > 0 || more) this.checkpoints.wrote(SWEEP_CHUNK_ROWS * 512);
       removed += addresses.length;
       this.listeners.emit(addresses);
       if (!more) break;
       await new Promise((resolve) => setImmediate(resolve));
     }
+    this.lastSweepHeld = held;
     return removed;
   }
 
@@ -978,10 +1171,13 @@ export class SqliteMailStore implements MailStore {
    * waiting. Safe to call twice.
    */
   close(): Promise<void> {
+    this.closing = true;
+    // A sweep waiting for its thread goes on at once, and stops.
+    const sweepReadsClosed = this.sweepReads.close();
     if (!this.closed && this.inFlight === 0 && this.syncs.length === 0 && !this.sweeping) {
       this.open = false;
       this.closeFiles();
-      this.closed = this.checkpoints.close();
+      this.closed = Promise.all([this.checkpoints.close(), sweepReadsClosed]).then(() => {});
     }
     this.closed ??= (async () => {
       // Every delivery taken is committed and synced (or refused) before the files close.
@@ -990,7 +1186,7 @@ export class SqliteMailStore implements MailStore {
       await Promise.all(this.syncs.map((sync) => sync.done));
       this.open = false;
       this.closeFiles();
-      await this.checkpoints.close();
+      await Promise.all([this.checkpoints.close(), sweepReadsClosed]);
     })();
     return this.closed;
   }
