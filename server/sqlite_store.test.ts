@@ -22,7 +22,7 @@ const T0 = Date.UTC(2030, 0, 1);
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('SQLite syncs', () => {
-  it('answers a delivery once its sync ends, and commits what came during a sync together after it', async () => {
+  it('answers a delivery once its sync ends, and commits what came during a sync together at once, syncing it after', async () => {
     const dir = makeTempDir();
     const store = new SqliteMailStore(dir);
     // The log's syncs, in the order they began; each ends when the test says.
@@ -53,20 +53,27 @@ describe('SQLite syncs', () => {
       assert.equal(commits.length, 1);
       pending.push(send('b'), send('c'));
       await turn();
-      assert.equal(commits.length, 1, 'nothing is written to the log while it is synced');
-      assert.equal(syncs.length, 1);
+      assert.equal(commits.length, 2, 'b and c share one commit, written while a is synced');
+      assert.equal(syncs.length, 1, 'their sync waits for the one in progress');
       assert.deepEqual(answered, [], 'nothing is answered before its sync ends');
       syncs[0]();
       await turn();
-      assert.deepEqual(answered, ['a']);
-      assert.equal(commits.length, 2, 'b and c share one commit');
-      assert.equal(syncs.length, 2, '... and its sync');
+      assert.deepEqual(answered, ['a'], 'b and c wait for a sync begun after their commit');
+      assert.equal(commits.length, 2);
+      assert.equal(syncs.length, 2, 'b and c get their sync as soon as the first ends');
+      pending.push(send('d'));
+      await turn();
+      assert.equal(commits.length, 3);
       syncs[1]();
-      await Promise.all(pending);
+      await turn();
       assert.deepEqual(answered, ['a', 'b', 'c']);
+      assert.equal(syncs.length, 3, "d's sync begins once b and c's has ended");
+      syncs[2]();
+      await Promise.all(pending);
+      assert.deepEqual(answered, ['a', 'b', 'c', 'd']);
       assert.deepEqual(
         (await store.listInbox('sia@parvel.test', T0))?.map((entry) => entry.subject),
-        ['c', 'b', 'a'],
+        ['d', 'c', 'b', 'a'],
       );
     } finally {
       for (const end of syncs) end();

@@ -47,10 +47,12 @@ const WAL_MAX_FRAMES = 16_384;
 /** After this long without reaching `CHECKPOINT_FRAMES`, what was written is checkpointed anyway. */
 const QUIET_CHECKPOINT_MS = 1000;
 /**
- * Syncs of the log at most in progress at once: each holds a thread of libuv's pool (4 by
- * default), and one is left for the rest of the service's file work and compression.
+ * Syncs of the log at most in progress at once. A second sync begun while one runs ends no
+ * sooner than one begun when the first ends (the file system's journal takes one commit at a
+ * time), and syncs side by side were measured slower each; what is committed meanwhile is
+ * covered by the next sync, begun as soon as the one running ends.
  */
-const MAX_PARALLEL_SYNCS = 3;
+const MAX_PARALLEL_SYNCS = 1;
 /** Live addresses `liveId` keeps at most; past this it starts again from none. */
 const LIVE_ADDRESSES_KEPT = 10_000;
 
@@ -567,10 +569,10 @@ export class SqliteMailStore implements MailStore {
     },
     (message) => (message.content?.length ?? 0) + (message.subject?.length ?? 0) + 256,
     // A batch is written at once, on the event loop: waiting a turn would only add to the
-    // wait of each message. What arrives while its sync runs is the next batch, written once
-    // that sync has ended: one commit and one sync for all of it, and no write to the log
-    // while the disk is flushing it (such a write waits for the flush).
-    { collect: 'tick', settled: () => (this.open ? this.durable(this.commits) : null) },
+    // wait of each message. What arrives while a sync runs is committed at once too, beside
+    // the sync (a write to the log does not wait for a flush in progress), so that its own
+    // sync can begin the moment that one ends, with nothing left to write before it.
+    { collect: 'tick' },
   );
   private sweeping: Promise<number> | null = null;
   private readonly sweepReads: SweepReadAhead;
@@ -844,9 +846,9 @@ export class SqliteMailStore implements MailStore {
    * Resolves once commit number `commit` is on disk: a sync of the write-ahead log on the
    * thread pool, so that the event loop goes on reading and parsing mail meanwhile. A sync
    * covers every commit made before it began, and the commit is answered as soon as one that
-   * covers it ends. A commit that no sync in progress covers starts its own at once, beside
-   * those running (up to `MAX_PARALLEL_SYNCS`), rather than waiting for them to end first: the
-   * disk takes them together, and a message waits for about one sync instead of one and a half.
+   * covers it ends. A commit that no sync in progress covers starts its own, at once when
+   * fewer than `MAX_PARALLEL_SYNCS` are running, else as soon as one ends: one sync then covers
+   * every commit made while the last one ran.
    */
   private async durable(commit: number): Promise<void> {
     while (this.syncedCommits < commit) {
