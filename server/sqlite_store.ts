@@ -57,10 +57,10 @@ const MAX_PARALLEL_SYNCS = 1;
 const LIVE_ADDRESSES_KEPT = 10_000;
 
 /**
- * The checkpointing thread: its own connection to the database, which copies the log into the
- * database file (and syncs both) on request, so that the event loop never waits for it.
+ * How each of the store's threads begins: its port to the store, SQLite loaded without the
+ * warning that it is experimental, and \`serve\`, which answers the store's requests.
  */
-const CHECKPOINT_THREAD = `
+const THREAD_START = `
 const { parentPort, workerData } = require('node:worker_threads');
 const emitWarning = process.emitWarning;
 process.emitWarning = function (warning, ...rest) {
@@ -69,22 +69,37 @@ process.emitWarning = function (warning, ...rest) {
   return emitWarning.call(process, warning, ...rest);
 };
 const { DatabaseSync } = process.getBuiltinModule('node:sqlite');
+// Answers each request with what \`work\` makes of it, or with the error it threw; 'close' closes
+// the thread's connection and ends the thread.
+function serve(db, work) {
+  parentPort.on('message', (message) => {
+    if (message === 'close') {
+      db.close();
+      parentPort.close();
+      return;
+    }
+    try {
+      parentPort.postMessage(work(message));
+    } catch (error) {
+      const id = message && message.id;
+      parentPort.postMessage({ id, error: String((error && error.message) || error) });
+    }
+  });
+}
+`;
+
+/**
+ * The checkpointing thread: its own connection to the database, which copies the log into the
+ * database file (and syncs both) on request, so that the event loop never waits for it.
+ */
+const CHECKPOINT_THREAD = `${THREAD_START}
 const db = new DatabaseSync(workerData.file);
 db.exec('PRAGMA busy_timeout = 5000');
 db.exec('PRAGMA synchronous = NORMAL');
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  try {
-    const row = checkpoint.get();
-    parentPort.postMessage({ log: Number(row.log), checkpointed: Number(row.checkpointed) });
-  } catch (error) {
-    parentPort.postMessage({ error: String((error && error.message) || error) });
-  }
+serve(db, () => {
+  const row = checkpoint.get();
+  return { log: Number(row.log), checkpointed: Number(row.checkpointed) };
 });
 `;
 
@@ -101,15 +116,7 @@ parentPort.on('message', (message) => {
  * as the address's entry in the index of names. All in one read transaction: one snapshot, and
  * the writer is never kept waiting.
  */
-const SWEEP_READ_THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const emitWarning = process.emitWarning;
-process.emitWarning = function (warning, ...rest) {
-  const text = typeof warning === 'string' ? warning : warning && warning.message;
-  if (/SQLite is an experimental feature/.test(String(text))) return;
-  return emitWarning.call(process, warning, ...rest);
-};
-const { DatabaseSync } = process.getBuiltinModule('node:sqlite');
+const SWEEP_READ_THREAD = `${THREAD_START}
 const db = new DatabaseSync(workerData.file, { readOnly: true });
 db.exec('PRAGMA busy_timeout = 5000');
 // What is read is wanted in the system's cache for the writer, not in this connection's own.
@@ -123,30 +130,51 @@ const held = db.prepare(
      FROM (SELECT message_id FROM deliveries WHERE address_id = ?1 LIMIT ?2) AS d
      LEFT JOIN messages m ON m.id = d.message_id\`,
 );
-parentPort.on('message', (message) => {
-  if (message === 'close') {
-    db.close();
-    parentPort.close();
-    return;
-  }
+serve(db, (message) => {
+  let rows = 0;
+  db.exec('BEGIN');
   try {
-    let rows = 0;
-    db.exec('BEGIN');
-    try {
-      for (const row of expired.all(message.now, message.addresses)) {
-        named.get(row.address);
-        rows += Number(held.get(row.id, message.rows - rows).rows);
-        if (rows >= message.rows) break;
-      }
-    } finally {
-      db.exec('COMMIT');
+    for (const row of expired.all(message.now, message.addresses)) {
+      named.get(row.address);
+      rows += Number(held.get(row.id, message.rows - rows).rows);
+      if (rows >= message.rows) break;
     }
-    parentPort.postMessage({ id: message.id, rows });
-  } catch (error) {
-    parentPort.postMessage({ id: message.id, error: String((error && error.message) || error) });
+  } finally {
+    db.exec('COMMIT');
   }
+  return { id: message.id, rows };
 });
 `;
+
+/**
+ * Starts one of the store's threads on `source` with its own connection to `file`, unreferenced
+ * while idle. `lost` hears of an error (false) or an exit (true); null when it could not start.
+ */
+function startStoreThread<Answer>(
+  source: string,
+  file: string,
+  answered: (answer: Answer) => void,
+  lost: (exited: boolean) => void,
+): Worker | null {
+  try {
+    const worker = new Worker(source, { eval: true, workerData: { file } });
+    worker.unref();
+    worker.on('message', answered);
+    worker.on('error', () => lost(false));
+    worker.on('exit', () => lost(true));
+    return worker;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks a store thread to close its connection once its work in hand is done, and waits for it. */
+async function closeStoreThread(worker: Worker): Promise<void> {
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.ref();
+  worker.postMessage('close');
+  await exited;
+}
 
 interface SweepReadAnswer {
   id: number;
@@ -185,22 +213,17 @@ class SweepReadAhead {
   }
 
   private spawn(): Worker | null {
-    try {
-      const worker = new Worker(SWEEP_READ_THREAD, { eval: true, workerData: { file: this.file } });
-      worker.unref();
-      worker.on('message', (answer: SweepReadAnswer) => {
-        this.settle(answer.id, answer.error === undefined ? (answer.rows ?? 0) : null);
-      });
-      worker.on('error', () => this.fail());
-      worker.on('exit', () => {
-        if (!this.closing) this.fail();
-      });
-      this.worker = worker;
-      return worker;
-    } catch {
-      this.fail();
-      return null;
-    }
+    const worker = startStoreThread<SweepReadAnswer>(
+      SWEEP_READ_THREAD,
+      this.file,
+      (answer) => this.settle(answer.id, answer.error === undefined ? (answer.rows ?? 0) : null),
+      (exited) => {
+        if (!exited || !this.closing) this.fail();
+      },
+    );
+    if (worker) this.worker = worker;
+    else this.fail();
+    return worker;
   }
 
   private settle(id: number, rows: number | null): void {
@@ -229,11 +252,7 @@ class SweepReadAhead {
     this.closing ??= (async () => {
       this.answerAll();
       const worker = this.worker;
-      if (!worker) return;
-      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.ref();
-      worker.postMessage('close');
-      await exited;
+      if (worker) await closeStoreThread(worker);
     })();
     return this.closing;
   }
@@ -306,20 +325,17 @@ class WalCheckpoints {
   }
 
   private spawn(): Worker | null {
-    try {
-      const worker = new Worker(CHECKPOINT_THREAD, { eval: true, workerData: { file: this.file } });
-      worker.unref();
-      worker.on('message', (answer: CheckpointAnswer) => this.answered(answer));
-      worker.on('error', () => this.fail());
-      worker.on('exit', () => {
-        if (!this.closing) this.fail();
-      });
-      this.worker = worker;
-      return worker;
-    } catch {
-      this.fail();
-      return null;
-    }
+    const worker = startStoreThread<CheckpointAnswer>(
+      CHECKPOINT_THREAD,
+      this.file,
+      (answer) => this.answered(answer),
+      (exited) => {
+        if (!exited || !this.closing) this.fail();
+      },
+    );
+    if (worker) this.worker = worker;
+    else this.fail();
+    return worker;
   }
 
   private answered(answer: CheckpointAnswer): void {
@@ -365,11 +381,7 @@ class WalCheckpoints {
       if (this.quietTimer) clearTimeout(this.quietTimer);
       this.releaseHold();
       const worker = this.worker;
-      if (!worker) return;
-      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.ref();
-      worker.postMessage('close');
-      await exited;
+      if (worker) await closeStoreThread(worker);
     })();
     return this.closing;
   }
