@@ -219,21 +219,12 @@ export class GroupCommit<T, R> {
        * sooner. What arrives while a batch is written always waits for the next one.
        */
       collect?: 'turn' | 'tick';
-      /**
-       * What the next batch waits for once a batch is written (the sync that makes it
-       * durable): what arrives meanwhile joins that next batch, and nothing is written to a
-       * file that is being synced.
-       */
-      settled?: () => Promise<unknown> | null;
     } = {},
   ) {
     this.maxBatchWeight = options.maxBatchWeight ?? 16 * 1024 * 1024;
     this.maxBatchItems = options.maxBatchItems ?? 512;
     this.collect = options.collect ?? 'turn';
-    this.settled = options.settled ?? null;
   }
-
-  private readonly settled: (() => Promise<unknown> | null) | null;
 
   add(item: T): Promise<R> {
     return new Promise<R>((resolve, reject) => {
@@ -289,8 +280,6 @@ export class GroupCommit<T, R> {
     const batch = this.takeBatch();
     try {
       await this.write(batch);
-      // Its failure is the failure of the items waiting on it, told to them there.
-      await this.settled?.()?.catch(() => {});
     } finally {
       this.writing = false;
       if (this.queue.length > 0) this.schedule();
