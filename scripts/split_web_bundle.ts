@@ -155,10 +155,12 @@ export function splitSource(
   const cuts: number[] = [];
   for (let k = 1; k < parts; k++) {
     const target = (total * k) / parts;
+    // Past the last cut, and far enough from it and from the end.
+    const previous = cuts.length > 0 ? cuts[cuts.length - 1] : null;
+    const from = previous === null ? 0 : offsets[previous];
     let best: number | null = null;
     for (const line of boundaries) {
-      const from = cuts.length > 0 ? offsets[cuts[cuts.length - 1]] : 0;
-      if (line <= (cuts[cuts.length - 1] ?? head.length)) continue;
+      if (line <= (previous ?? head.length)) continue;
       if (offsets[line] - from < minPartBytes || total - offsets[line] < minPartBytes) continue;
       if (best === null || Math.abs(offsets[line] - target) < Math.abs(offsets[best] - target)) {
         best = line;
