@@ -3,13 +3,16 @@
  * port beside the other threads (SO_REUSEPORT; the kernel spreads connections over them), speaks
  * SMTP and reads each message, so that the protocol and the parsing of mail are spread over the
  * cores. The store stays on the main thread: each message read goes there to be committed, and
- * its reply (250 only once the message is committed and synced) comes back. Connections are
+ * its reply comes back; 250 only once the message is committed and synced (where the store
+ * tells the ends of its syncs to this thread, the wait for the sync is made here, so that the
+ * main thread does not stand between the disk and the reply). Connections are
  * counted there too, over all threads, and a recipient is looked up there the first time; a
  * live address is then known here until it expires (it cannot be deleted or taken before).
  */
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { foldAscii } from './names';
+import { SyncWaits, type SyncEnd } from './store_common';
 import {
   createSmtpReceiver,
   type SmtpAdmission,
@@ -34,6 +37,8 @@ export type SmtpThreadData = Pick<
   port: number;
   /** Float64 [0]: the service clock's offset from the wall clock, in ms. */
   clock: SharedArrayBuffer;
+  /** Told of the end of each sync of the store's log (`MailStore.syncNotices`), or null. */
+  syncNotices: MessagePort | null;
 };
 
 /** From a thread to the main thread. */
@@ -58,7 +63,14 @@ export type SmtpMainMessage =
   | { type: 'admitted'; id: number; refusal: string | null }
   /** `until`: when the address expires, where the store can tell (the answer is kept so long). */
   | { type: 'live'; id: number; live: boolean; until: number | null; error: string | null }
-  | { type: 'delivered'; id: number; recipients: string[]; error: string | null }
+  /** `commit`: the commit whose sync to wait for before the 250 (null: none). */
+  | {
+      type: 'delivered';
+      id: number;
+      recipients: string[];
+      commit: number | null;
+      error: string | null;
+    }
   | { type: 'close' };
 
 /** Live addresses a thread keeps at most. */
@@ -77,6 +89,10 @@ function run(data: SmtpThreadData, port: MessagePort): void {
       waiting.set(id, resolve);
       post(make(id));
     });
+
+  const syncs = new SyncWaits();
+  data.syncNotices?.on('message', (end: SyncEnd) => syncs.ended(end));
+  data.syncNotices?.on('close', () => syncs.abandon("the store's log is no longer synced"));
 
   /** Live addresses by folded name, with their expiry. */
   const liveUntil = new Map<string, number>();
@@ -102,6 +118,7 @@ function run(data: SmtpThreadData, port: MessagePort): void {
       const answer = await ask((id) => ({ type: 'deliver', id, message, now: at, limits }));
       if (answer.type !== 'delivered') throw new Error('unexpected answer');
       if (answer.error !== null) throw new Error(answer.error);
+      if (answer.commit !== null) await syncs.durable(answer.commit);
       return answer.recipients;
     },
   };
@@ -136,6 +153,7 @@ function run(data: SmtpThreadData, port: MessagePort): void {
       const closed = () => {
         post({ type: 'closed' });
         port.close();
+        data.syncNotices?.close();
       };
       if (listening) receiver.close(closed);
       else closed();

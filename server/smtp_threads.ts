@@ -4,7 +4,9 @@
  * here on the main thread, which commits what the threads read (messages that arrive together,
  * from any thread, share one commit), looks up recipients and counts connections against the
  * caps over all threads. A thread's message is answered 250 only once the store has committed
- * and synced it, and the change has been told to whoever keeps listings, as on one event loop.
+ * and synced it, and the change has been told to whoever keeps listings, as on one event loop;
+ * where the store tells the ends of its syncs to the threads, the thread itself waits for the
+ * sync of the commit it is told.
  *
  * A thread that fails is reported and replaced; its connections are lost with it, and a
  * message it had not been answered for is one its sender sends again.
@@ -17,7 +19,7 @@ import { tooManyClientsText, tooManyFromClientText } from './smtp_receiver';
 import type { SmtpMainMessage, SmtpThreadData, SmtpThreadMessage } from './smtp_thread';
 import type { MailStore } from './storage';
 
-export interface SmtpThreadsOptions extends Omit<SmtpThreadData, 'port' | 'clock'> {
+export interface SmtpThreadsOptions extends Omit<SmtpThreadData, 'port' | 'clock' | 'syncNotices'> {
   threads: number;
   /** 0 picks a free port. */
   port: number;
@@ -98,10 +100,17 @@ export async function startSmtpThreads(options: SmtpThreadsOptions): Promise<Smt
   };
 
   const start = (listenPort: number): Promise<number> => {
-    const data: SmtpThreadData = { ...receiverSettings, port: listenPort, clock: options.clock };
+    const syncNotices = store.deliverCommitted ? (store.syncNotices?.() ?? null) : null;
+    const data: SmtpThreadData = {
+      ...receiverSettings,
+      port: listenPort,
+      clock: options.clock,
+      syncNotices,
+    };
     // A thread holds a few messages at a time: a small young generation keeps its memory low.
     const worker = new Worker(workerFile, {
       workerData: data,
+      transferList: syncNotices ? [syncNotices] : [],
       resourceLimits: { maxYoungGenerationSizeMb: SMTP_THREAD_YOUNG_MB },
     });
     let exit: () => void = () => {};
@@ -147,10 +156,22 @@ export async function startSmtpThreads(options: SmtpThreadsOptions): Promise<Smt
             );
             return;
           case 'deliver':
-            store.deliver(message.message, message.now, message.limits).then(
-              (recipients) => send({ type: 'delivered', id: message.id, recipients, error: null }),
+            (syncNotices && store.deliverCommitted
+              ? store.deliverCommitted(message.message, message.now, message.limits)
+              : store
+                  .deliver(message.message, message.now, message.limits)
+                  .then((recipients) => ({ recipients, commit: null }))
+            ).then(
+              ({ recipients, commit }) =>
+                send({ type: 'delivered', id: message.id, recipients, commit, error: null }),
               (error: Error) =>
-                send({ type: 'delivered', id: message.id, recipients: [], error: error.message }),
+                send({
+                  type: 'delivered',
+                  id: message.id,
+                  recipients: [],
+                  commit: null,
+                  error: error.message,
+                }),
             );
             return;
           case 'log':

@@ -1,6 +1,7 @@
 /**
  * What only the SQLite store does: when it answers a delivery (only after a sync of the log
- * begun after its commit has ended, with the log's syncs held by the test), the live addresses
+ * begun after its commit has ended, with the log's syncs held by the test), how it tells another
+ * thread of its syncs and goes on without its syncing thread, the live addresses
  * it keeps in memory, the sweep's reading thread (and the sweep without it), and the steps of
  * its schema on a database made by an earlier version.
  */
@@ -10,6 +11,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 
+import { SyncWaits, type SyncEnd } from './store_common';
 import {
   DATABASE_FILE,
   SQLITE_MIGRATIONS,
@@ -22,64 +24,146 @@ const T0 = Date.UTC(2030, 0, 1);
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('SQLite syncs', () => {
-  it('answers a delivery once its sync ends, and commits what came during a sync together at once, syncing it after', async () => {
+  const mail = (subject: string, to = 'sia@parvel.test') => ({
+    subject,
+    fromEmail: null,
+    content: 'x',
+    recipients: [to],
+  });
+
+  it('answers a delivery only once a sync begun after its commit ends, telling the listings at the commit', async () => {
     const dir = makeTempDir();
     const store = new SqliteMailStore(dir);
-    // The log's syncs, in the order they began; each ends when the test says.
-    const syncs: (() => void)[] = [];
+    const syncs = (store as unknown as { logSyncs: { syncer: unknown; ended(end: SyncEnd): void } })
+      .logSyncs;
+    const thread = syncs.syncer;
+    // The syncs are the test's: each commit made asks for one, and a sync ends when it says.
+    const requested: number[] = [];
+    syncs.syncer = {
+      request: (commit: number) => requested.push(commit),
+      hold: () => {},
+      notices: () => null,
+      told: false,
+      close: async () => {},
+    };
+    const told: string[] = [];
+    store.onListingChange((addresses) => told.push(...(addresses ?? ['*'])));
     try {
-      await store.createAddress('sia@parvel.test', T0, T0 + 3_600_000);
-      const commits: number[] = [];
-      const commitsOf = store as unknown as { committed(): number };
-      const committed = commitsOf.committed.bind(store);
-      Object.assign(store, {
-        syncWal: () => new Promise<void>((end) => syncs.push(end)),
-        committed: () => {
-          const commit = committed();
-          commits.push(commit);
-          return commit;
-        },
-      });
-      const answered: string[] = [];
-      const send = async (subject: string) => {
-        const to = ['sia@parvel.test'];
-        await store.deliver({ subject, fromEmail: null, content: 'x', recipients: to }, T0);
-        answered.push(subject);
-      };
+      const created = store.createAddress('sia@parvel.test', T0, T0 + 3_600_000);
+      await turn();
+      syncs.ended({ from: 0, through: requested[0], error: null });
+      assert.equal(await created, true);
+      told.length = 0;
 
+      const answered: string[] = [];
+      const send = (subject: string) =>
+        store.deliver(mail(subject), T0).then(
+          () => answered.push(subject),
+          (error: Error) => answered.push(`${subject}: ${error.name} ${error.message}`),
+        );
       const pending = [send('a')];
       await turn();
-      assert.equal(syncs.length, 1);
-      assert.equal(commits.length, 1);
+      assert.equal(requested.length, 2);
+      assert.deepEqual(told, ['sia@parvel.test'], 'the listing hears of a at its commit');
       pending.push(send('b'), send('c'));
       await turn();
-      assert.equal(commits.length, 2, 'b and c share one commit, written while a is synced');
-      assert.equal(syncs.length, 1, 'their sync waits for the one in progress');
-      assert.deepEqual(answered, [], 'nothing is answered before its sync ends');
-      syncs[0]();
+      assert.equal(requested.length, 3, 'b and c share one commit, made at once during a’s sync');
+      assert.deepEqual(answered, [], 'nothing is answered before a sync covering it ends');
+      syncs.ended({ from: requested[0], through: requested[1], error: null });
       await turn();
-      assert.deepEqual(answered, ['a'], 'b and c wait for a sync begun after their commit');
-      assert.equal(commits.length, 2);
-      assert.equal(syncs.length, 2, 'b and c get their sync as soon as the first ends');
+      assert.deepEqual(answered, ['a'], 'b and c wait for the sync begun after their commit');
+      syncs.ended({
+        from: requested[1],
+        through: requested[2],
+        error: 'EIO: i/o error, fdatasync',
+      });
       pending.push(send('d'));
       await turn();
-      assert.equal(commits.length, 3);
-      syncs[1]();
-      await turn();
-      assert.deepEqual(answered, ['a', 'b', 'c']);
-      assert.equal(syncs.length, 3, "d's sync begins once b and c's has ended");
-      syncs[2]();
+      syncs.ended({ from: requested[2], through: requested[3], error: null });
       await Promise.all(pending);
-      assert.deepEqual(answered, ['a', 'b', 'c', 'd']);
-      assert.deepEqual(
-        (await store.listInbox('sia@parvel.test', T0))?.map((entry) => entry.subject),
-        ['d', 'c', 'b', 'a'],
-      );
+      assert.deepEqual(answered, [
+        'a',
+        'b: StoreUnavailableError the log could not be synced: EIO: i/o error, fdatasync',
+        'c: StoreUnavailableError the log could not be synced: EIO: i/o error, fdatasync',
+        'd',
+      ]);
     } finally {
-      for (const end of syncs) end();
+      syncs.syncer = thread;
       await store.close();
       removeDir(dir);
     }
+  });
+
+  it('tells a thread the ends of its syncs, and answers its deliveries synced once the syncing thread is lost', async () => {
+    const dir = makeTempDir();
+    const store = new SqliteMailStore(dir);
+    const notices = store.syncNotices();
+    assert.ok(notices, 'the syncing thread runs');
+    const waits = new SyncWaits();
+    notices.on('message', (end: SyncEnd) => waits.ended(end));
+    const closed = new Promise<void>((resolve) => notices.once('close', () => resolve()));
+    notices.once('close', () => waits.abandon('gone'));
+    try {
+      await store.createAddress('sia@parvel.test', T0, T0 + 3_600_000);
+      const first = await store.deliverCommitted(mail('first'), T0);
+      assert.equal(first.recipients.length, 1);
+      assert.equal(typeof first.commit, 'number', 'the commit to wait for is told');
+      await waits.durable(first.commit!);
+
+      const thread = (store as unknown as { logSyncs: { thread: Worker | null } }).logSyncs.thread;
+      await thread?.terminate();
+      await closed;
+      await assert.rejects(waits.durable(first.commit! + 1), /gone/);
+      assert.equal(store.syncNotices(), null);
+      // Synced on the thread pool now, and answered only then.
+      assert.deepEqual(await store.deliverCommitted(mail('second'), T0), {
+        recipients: ['sia@parvel.test'],
+        commit: null,
+      });
+      assert.deepEqual(await store.deliver(mail('third'), T0), ['sia@parvel.test']);
+      assert.deepEqual(
+        (await store.listInbox('sia@parvel.test', T0))?.map((entry) => entry.subject),
+        ['third', 'second', 'first'],
+      );
+    } finally {
+      notices.close();
+      await store.close();
+      removeDir(dir);
+    }
+  });
+
+  it('settles the waits for commits by the ends of the syncs, also those that begin after', async () => {
+    const heard: boolean[] = [];
+    const waits = new SyncWaits((waited) => heard.push(waited));
+    const settled = (commit: number) =>
+      waits.durable(commit).then(
+        () => 'synced',
+        (error: Error) => error.message,
+      );
+    const early = [settled(1), settled(2), settled(3)];
+    waits.ended({ from: 0, through: 1, error: null });
+    waits.ended({ from: 1, through: 3, error: 'EIO' });
+    waits.ended({ from: 3, through: 5, error: null });
+    assert.deepEqual(await Promise.all(early), [
+      'synced',
+      'the log could not be synced: EIO',
+      'the log could not be synced: EIO',
+    ]);
+    // Waits that begin after the sync of their commit ended: by what that sync did.
+    assert.deepEqual(await Promise.all([settled(1), settled(2), settled(4), settled(5)]), [
+      'synced',
+      'the log could not be synced: EIO',
+      'synced',
+      'synced',
+    ]);
+    const late = settled(6);
+    waits.abandon('no more syncs');
+    assert.deepEqual(await Promise.all([late, settled(7), settled(5)]), [
+      'no more syncs',
+      'no more syncs',
+      'synced',
+    ]);
+    assert.deepEqual(heard, [true, false, true, false]);
   });
 
   it('forgets a live address it knew once the sweep or a new owner took it', async () => {

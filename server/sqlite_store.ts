@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 import { foldAscii } from './names';
 import {
@@ -14,7 +14,9 @@ import {
   ListingListeners,
   storedForm,
   StoreUnavailableError,
+  SyncWaits,
   withinBounds,
+  type CommittedDelivery,
   type IncomingMessage,
   type InboxEntry,
   type InboxLimits,
@@ -24,6 +26,7 @@ import {
   type ListingChangeListener,
   type LiveInbox,
   type MailStore,
+  type SyncEnd,
 } from './store_common';
 
 export const DATABASE_FILE = 'mail.sqlite';
@@ -46,13 +49,6 @@ const CHECKPOINT_FRAMES = 1000;
 const WAL_MAX_FRAMES = 16_384;
 /** After this long without reaching `CHECKPOINT_FRAMES`, what was written is checkpointed anyway. */
 const QUIET_CHECKPOINT_MS = 1000;
-/**
- * Syncs of the log at most in progress at once. A second sync begun while one runs ends no
- * sooner than one begun when the first ends (the file system's journal takes one commit at a
- * time), and syncs side by side were measured slower each; what is committed meanwhile is
- * covered by the next sync, begun as soon as the one running ends.
- */
-const MAX_PARALLEL_SYNCS = 1;
 /** Live addresses `liveId` keeps at most; past this it starts again from none. */
 const LIVE_ADDRESSES_KEPT = 10_000;
 
@@ -254,6 +250,215 @@ class SweepReadAhead {
       const worker = this.worker;
       if (worker) await closeStoreThread(worker);
     })();
+    return this.closing;
+  }
+}
+
+/**
+ * The log's syncing thread. It syncs the write-ahead log whenever commits were made since its
+ * last sync: fdatasync, as SQLite syncs its own files on Linux (the log's bytes and what is
+ * needed to read them back, its size, without waiting on the file's times). The number of the
+ * last commit is in shared memory (`state[1]`); the thread reads it as a sync begins, so that
+ * sync covers every commit made before, and begins the next one the moment one ends when more
+ * were made meanwhile, without waiting for any event loop to hear of the end. `state[2]` set
+ * asks the thread to end once every commit is synced. Each change of either is counted in
+ * `state[0]`, which the thread sleeps on, so that a change made after it looked is never missed.
+ *
+ * Each end (`SyncEnd`) goes to every port handed to it on `control` (the threads that wait for
+ * their commits themselves), from the first sync that ends after it came, and to the store.
+ */
+const LOG_SYNC_THREAD = `
+const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const state = new BigInt64Array(workerData.state);
+// The threads that wait for their commits first: the store itself waits for few.
+const ports = [];
+let fd = null;
+let done = 0n;
+for (;;) {
+  const changes = Atomics.load(state, 0);
+  const commit = Atomics.load(state, 1);
+  if (commit === done) {
+    if (Atomics.load(state, 2) !== 0n) break;
+    Atomics.wait(state, 0, changes);
+    continue;
+  }
+  let error = null;
+  try {
+    fd ??= fs.openSync(workerData.file, 'r+');
+    fs.fdatasyncSync(fd);
+  } catch (failure) {
+    error = String((failure && failure.message) || failure);
+  }
+  for (let added; (added = receiveMessageOnPort(workerData.control)); ) ports.push(added.message);
+  const end = { from: Number(done), through: Number(commit), error };
+  for (const port of ports) port.postMessage(end);
+  parentPort.postMessage(end);
+  done = commit;
+}
+if (fd !== null) fs.closeSync(fd);
+`;
+
+/** Where the log's syncs are made: the syncing thread, or the thread pool when it cannot run. */
+interface LogSyncer {
+  /** Commit number `commit` is made: a sync that begins from now on covers it. */
+  request(commit: number): void;
+  /** Keeps the process alive while syncs are waited for (`true`), or not. */
+  hold(waited: boolean): void;
+  /** A port told of every sync's end from now on; null where the syncs' ends are not told. */
+  notices(): MessagePort | null;
+  /** The ports from `notices` are told of each sync's end (false once they no longer are). */
+  readonly told: boolean;
+  /** Ends once every commit requested is synced. */
+  close(): Promise<void>;
+}
+
+/**
+ * The syncs of the log, and the waits for them. Each commit is synced before it is answered, as
+ * `synchronous = FULL` would, but off the event loop: by the syncing thread (`LOG_SYNC_THREAD`),
+ * and should that thread fail to start or be lost, by syncs on the thread pool, one at a time,
+ * each covering what was committed before it began.
+ */
+class LogSyncs {
+  readonly waits = new SyncWaits((waited) => this.syncer.hold(waited));
+  private requested = 0;
+  /** The last commit a sync that ended covered. */
+  private covered = 0;
+  private syncer: LogSyncer;
+  /** The syncing thread, while it runs. */
+  private thread: Worker | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(private readonly walFile: string) {
+    this.syncer = this.threadSyncer() ?? this.poolSyncer();
+  }
+
+  /** Commit number `commit` is made: it is synced by the next sync to begin. */
+  request(commit: number): void {
+    this.requested = commit;
+    this.syncer.request(commit);
+  }
+
+  /** See `MailStore.syncNotices`; null while the syncs are made on the thread pool. */
+  notices(): MessagePort | null {
+    return this.syncer.notices();
+  }
+
+  /** The ports from `notices` are told of each sync's end (the syncing thread runs). */
+  get told(): boolean {
+    return this.syncer.told;
+  }
+
+  /** Every commit requested is synced, and none is waited for. */
+  get settled(): boolean {
+    return this.waits.idle && this.covered >= this.requested;
+  }
+
+  private ended(end: SyncEnd): void {
+    this.covered = Math.max(this.covered, end.through);
+    this.waits.ended(end);
+  }
+
+  private threadSyncer(): LogSyncer | null {
+    const state = new BigInt64Array(new SharedArrayBuffer(24));
+    const change = (index: number, value: bigint) => {
+      Atomics.store(state, index, value);
+      Atomics.add(state, 0, 1n);
+      Atomics.notify(state, 0);
+    };
+    const { port1: control, port2: controlled } = new MessageChannel();
+    let worker: Worker;
+    try {
+      worker = new Worker(LOG_SYNC_THREAD, {
+        eval: true,
+        workerData: { file: this.walFile, state: state.buffer, control: controlled },
+        transferList: [controlled],
+      });
+    } catch {
+      control.close();
+      return null;
+    }
+    worker.unref();
+    control.unref();
+    this.thread = worker;
+    let stopped = false;
+    const lost = () => {
+      if (stopped) return;
+      stopped = true;
+      this.thread = null;
+      control.close();
+      // What was committed and not yet synced is synced on the thread pool from now on.
+      this.syncer = this.poolSyncer();
+      if (!this.waits.idle) this.syncer.hold(true);
+      if (this.requested > this.covered) this.syncer.request(this.requested);
+    };
+    worker.on('message', (end: SyncEnd) => this.ended(end));
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    return {
+      get told() {
+        return !stopped;
+      },
+      request: (commit) => change(1, BigInt(commit)),
+      hold: (waited) => (waited ? worker.ref() : worker.unref()),
+      notices: () => {
+        const { port1: theirs, port2: ours } = new MessageChannel();
+        control.postMessage(ours, [ours]);
+        return theirs;
+      },
+      close: async () => {
+        if (stopped) return;
+        stopped = true;
+        const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+        worker.ref();
+        change(2, 1n);
+        await exited;
+        this.thread = null;
+        control.close();
+      },
+    };
+  }
+
+  private poolSyncer(): LogSyncer {
+    let fd: number | null = null;
+    let running: Promise<void> | null = null;
+    let wanted = 0;
+    let done = 0;
+    const sync = (): Promise<void> => {
+      const through = wanted;
+      return new Promise<string | null>((resolve) => {
+        try {
+          fd ??= fs.openSync(this.walFile, 'r+');
+        } catch (error) {
+          resolve((error as Error).message);
+          return;
+        }
+        fs.fdatasync(fd, (error) => resolve(error ? error.message : null));
+      }).then((error) => {
+        this.ended({ from: done, through, error });
+        done = through;
+        running = wanted > done ? sync() : null;
+      });
+    };
+    return {
+      request: (commit) => {
+        wanted = commit;
+        running ??= sync();
+      },
+      hold: () => {},
+      notices: () => null,
+      told: false,
+      close: async () => {
+        while (running) await running;
+        if (fd !== null) fs.closeSync(fd);
+        fd = null;
+      },
+    };
+  }
+
+  /** Ends the syncs once every commit made is synced. */
+  close(): Promise<void> {
+    this.closing ??= this.syncer.close();
     return this.closing;
   }
 }
@@ -590,11 +795,10 @@ export class SqliteMailStore implements MailStore {
   private readonly sweepReads: SweepReadAhead;
   /** Set once `close` is called: a sweep in progress stops after its chunk. */
   private closing = false;
-  private readonly walFile: string;
-  private walFd: number | null = null;
+  private readonly logSyncs: LogSyncs;
   /**
    * Each commit is synced to disk before it is answered, as `synchronous = FULL` would, but by
-   * this store on a thread of the pool rather than by SQLite on the event loop (see `syncWal`).
+   * this store off the event loop rather than by SQLite on it (see `LogSyncs`).
    */
   readonly syncsEachCommit = true;
 
@@ -609,7 +813,6 @@ export class SqliteMailStore implements MailStore {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const { DatabaseSync } = loadSqlite();
     const file = path.join(dataDir, DATABASE_FILE);
-    this.walFile = `${file}-wal`;
     this.db = new DatabaseSync(file, {
       enableForeignKeyConstraints: true,
     });
@@ -617,7 +820,7 @@ export class SqliteMailStore implements MailStore {
       this.db.exec('PRAGMA journal_mode = WAL');
       // An acknowledged message must survive a power cut as well as a crash. SQLite itself
       // syncs the log at checkpoints only (a checkpoint never leaves it behind the database);
-      // every commit that is answered is synced by `syncWal` first.
+      // every commit that is answered is synced by `LogSyncs` first.
       this.db.exec('PRAGMA synchronous = NORMAL');
       this.db.exec('PRAGMA busy_timeout = 5000');
       // Checkpoints run on a thread of their own (see `WalCheckpoints`); a log that grew is cut
@@ -633,6 +836,7 @@ export class SqliteMailStore implements MailStore {
       if (this.open) this.db.exec(`PRAGMA wal_autocheckpoint = ${log.checkpointFrames}`);
     });
     this.sweepReads = new SweepReadAhead(file);
+    this.logSyncs = new LogSyncs(`${file}-wal`);
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
       findAddress: prepare('SELECT id, expires_at, message_count FROM addresses WHERE address = ?'),
@@ -843,100 +1047,18 @@ export class SqliteMailStore implements MailStore {
     if (this.statements.deleteLastHeld.run(id).changes === 0) this.statements.dropHolder.run(id);
   }
 
-  /** Commits made so far, and how many of them are known to be on disk. */
+  /** Commits made so far. */
   private commits = 0;
-  private syncedCommits = 0;
-  /** The syncs of the log in progress: the commits made before each began, and its end. */
-  private readonly syncs: { covered: number; done: Promise<void> }[] = [];
 
-  /** Counts a commit; answers its number, for `durable`. */
+  /** Counts a commit, and asks for the sync that will cover it; answers its number. */
   private committed(): number {
-    return ++this.commits;
+    this.logSyncs.request(++this.commits);
+    return this.commits;
   }
 
-  /**
-   * Resolves once commit number `commit` is on disk: a sync of the write-ahead log on the
-   * thread pool, so that the event loop goes on reading and parsing mail meanwhile. A sync
-   * covers every commit made before it began, and the commit is answered as soon as one that
-   * covers it ends. A commit that no sync in progress covers starts its own, at once when
-   * fewer than `MAX_PARALLEL_SYNCS` are running, else as soon as one ends: one sync then covers
-   * every commit made while the last one ran.
-   */
-  private async durable(commit: number): Promise<void> {
-    while (this.syncedCommits < commit) {
-      const covered = this.syncs.some((sync) => sync.covered >= commit);
-      if (!covered && this.syncs.length < MAX_PARALLEL_SYNCS) this.startSync();
-      // Whichever sync ends next: it may cover this commit, or free a place for its own.
-      const ended = await this.nextSyncEnd.promise;
-      if (ended.error !== undefined && ended.covered >= commit && this.syncedCommits < commit) {
-        throw ended.error;
-      }
-    }
-  }
-
-  /** Settles when the next sync of the log ends, with what it covered and how it ended. */
-  private nextSyncEnd = SqliteMailStore.syncEndSignal();
-
-  private static syncEndSignal() {
-    let resolve: (ended: { covered: number; error?: unknown }) => void = () => {};
-    const promise = new Promise<{ covered: number; error?: unknown }>((settle) => {
-      resolve = settle;
-    });
-    return { promise, resolve };
-  }
-
-  /**
-   * The inboxes each commit of deliveries not yet known to be on disk went to, in commit order.
-   * Whichever sync ends first announces every commit now on disk in one notice, before anyone
-   * waiting on them is answered, rather than one notice for each message.
-   */
-  private readonly unannounced: { commit: number; keys: string[] }[] = [];
-
-  private announceSynced(): void {
-    let done = 0;
-    while (done < this.unannounced.length && this.unannounced[done].commit <= this.syncedCommits)
-      done++;
-    if (done === 0) return;
-    const keys = new Set<string>();
-    for (const entry of this.unannounced.splice(0, done))
-      for (const key of entry.keys) keys.add(key);
-    this.listeners.emit([...keys]);
-  }
-
-  private startSync(): void {
-    const sync = { covered: this.commits, done: Promise.resolve() };
-    const end = (error?: unknown) => {
-      this.syncs.splice(this.syncs.indexOf(sync), 1);
-      if (error === undefined) {
-        this.syncedCommits = Math.max(this.syncedCommits, sync.covered);
-        this.announceSynced();
-      }
-      const signal = this.nextSyncEnd;
-      this.nextSyncEnd = SqliteMailStore.syncEndSignal();
-      signal.resolve({ covered: sync.covered, error });
-    };
-    sync.done = this.syncWal().then(
-      () => end(),
-      (error: unknown) => end(error ?? new Error('the log could not be synced')),
-    );
-    this.syncs.push(sync);
-  }
-
-  /**
-   * fdatasync, as SQLite syncs its own files on Linux: the log's bytes and what is needed to
-   * read them back (its size), without waiting on the file's times.
-   */
-  private syncWal(): Promise<void> {
-    if (!this.open) return Promise.reject(new StoreUnavailableError('the store is closed'));
-    try {
-      this.walFd ??= fs.openSync(this.walFile, 'r+');
-    } catch (error) {
-      return Promise.reject(unavailable(error));
-    }
-    const fd = this.walFd;
-    return new Promise((resolve, reject) =>
-      fs.fdatasync(fd, (error) => (error ? reject(unavailable(error)) : resolve())),
-    );
+  /** Resolves once commit number `commit` is on disk. */
+  private durable(commit: number): Promise<void> {
+    return this.logSyncs.waits.durable(commit);
   }
 
   async createAddress(address: string, now: number, expiresAt: number): Promise<boolean> {
@@ -1022,14 +1144,40 @@ export class SqliteMailStore implements MailStore {
   }
 
   async deliver(message: IncomingMessage, now: number, limits?: InboxLimits): Promise<string[]> {
+    return (await this.take(message, now, limits, true)).recipients;
+  }
+
+  deliverCommitted(
+    message: IncomingMessage,
+    now: number,
+    limits?: InboxLimits,
+  ): Promise<CommittedDelivery> {
+    return this.take(message, now, limits, false);
+  }
+
+  syncNotices(): MessagePort | null {
+    return this.logSyncs.notices();
+  }
+
+  /**
+   * Commits a delivery; answers once it is synced too, unless `synced` is false and the ends of
+   * the syncs are told on the ports of `syncNotices`: then with the commit to wait for there.
+   */
+  private async take(
+    message: IncomingMessage,
+    now: number,
+    limits: InboxLimits | undefined,
+    synced: boolean,
+  ): Promise<CommittedDelivery> {
     if (!this.open) throw new StoreUnavailableError('the store is closed');
     this.inFlight++;
     try {
       const { recipients, commit } = await this.deliveries.add({ ...message, now, limits });
-      if (recipients.length === 0) return recipients;
-      // The change is announced by the sync that covers it, before anyone waiting is answered.
+      if (recipients.length === 0 || (!synced && this.logSyncs.told)) {
+        return { recipients, commit: recipients.length === 0 ? null : commit };
+      }
       await this.durable(commit);
-      return recipients;
+      return { recipients, commit: null };
     } finally {
       if (--this.inFlight === 0) for (const resolve of this.drained.splice(0)) resolve();
     }
@@ -1075,8 +1223,9 @@ export class SqliteMailStore implements MailStore {
     );
     this.checkpoints.wrote(written);
     const commit = this.committed();
-    const keys = results.flat();
-    if (keys.length > 0) this.unannounced.push({ commit, keys });
+    // Told at once, so that whoever keeps listings knows before the message is answered, here or
+    // on the thread that waits for its sync.
+    this.listeners.emit(results.flat());
     return results.map((recipients) => ({ recipients, commit }));
   }
 
@@ -1158,8 +1307,6 @@ export class SqliteMailStore implements MailStore {
 
   private closeFiles(): void {
     this.db.close();
-    if (this.walFd !== null) fs.closeSync(this.walFd);
-    this.walFd = null;
   }
 
   /** The database's own consistency check; "ok" when sound. */
@@ -1188,16 +1335,20 @@ export class SqliteMailStore implements MailStore {
     this.closing = true;
     // A sweep waiting for its thread goes on at once, and stops.
     const sweepReadsClosed = this.sweepReads.close();
-    if (!this.closed && this.inFlight === 0 && this.syncs.length === 0 && !this.sweeping) {
+    if (!this.closed && this.inFlight === 0 && this.logSyncs.settled && !this.sweeping) {
       this.open = false;
       this.closeFiles();
-      this.closed = Promise.all([this.checkpoints.close(), sweepReadsClosed]).then(() => {});
+      this.closed = Promise.all([
+        this.checkpoints.close(),
+        sweepReadsClosed,
+        this.logSyncs.close(),
+      ]).then(() => {});
     }
     this.closed ??= (async () => {
       // Every delivery taken is committed and synced (or refused) before the files close.
       if (this.inFlight > 0) await new Promise<void>((resolve) => this.drained.push(resolve));
       await this.sweeping?.catch(() => {});
-      await Promise.all(this.syncs.map((sync) => sync.done));
+      await this.logSyncs.close();
       this.open = false;
       this.closeFiles();
       await Promise.all([this.checkpoints.close(), sweepReadsClosed]);

@@ -1,8 +1,9 @@
 /**
  * What both mail stores share: the types of the store's interface, the error that means "the
- * database cannot be reached now", and the queue that lets deliveries arriving together share
- * one transaction.
+ * database cannot be reached now", the queue that lets deliveries arriving together share one
+ * transaction, and the waits for commits to reach the disk.
  */
+import type { MessagePort } from 'node:worker_threads';
 
 /** One message of an inbox listing, as the API answers it. */
 export interface InboxEntry {
@@ -139,6 +140,23 @@ export interface MailStore {
    */
   deliver(message: IncomingMessage, now: number, limits?: InboxLimits): Promise<string[]>;
   /**
+   * `deliver` for a caller on another thread that waits for the sync itself: resolves once the
+   * message is committed and its listings' change told, with the number of its commit, to be
+   * waited for with `SyncWaits` on a port from `syncNotices` (`commit` null: nothing to wait
+   * for). Absent in a store whose commits are durable as they are made.
+   */
+  deliverCommitted?(
+    message: IncomingMessage,
+    now: number,
+    limits?: InboxLimits,
+  ): Promise<CommittedDelivery>;
+  /**
+   * A new port that is told of every sync of the store's log from now on (`SyncEnd`), for the
+   * thread that waits on `deliverCommitted`'s commits; transfer it there. It closes when the
+   * syncs are no longer told; null when they are not told now (every commit is answered null).
+   */
+  syncNotices?(): MessagePort | null;
+  /**
    * Deletes the addresses that have expired by `now`, with their mail; answers how many this
    * call removed (0 while another node is sweeping).
    */
@@ -150,6 +168,84 @@ export interface MailStore {
   onListingChange(listener: ListingChangeListener): () => void;
   readonly isOpen: boolean;
   close(): Promise<void>;
+}
+
+/** A delivery committed: its recipients, and the commit to wait for (null: none to wait for). */
+export interface CommittedDelivery {
+  recipients: string[];
+  commit: number | null;
+}
+
+/**
+ * The end of one sync of a log: it covered the commits after `from` up to `through`, and they
+ * are on disk, or its `error` says why they may not be.
+ */
+export type SyncEnd = { from: number; through: number; error: string | null };
+
+/** Failed syncs kept, for commits whose wait begins only after their sync ended. */
+const FAILED_SYNCS_KEPT = 64;
+
+/**
+ * The waits for commits to be on disk, settled by the ends of the log's syncs (in the order the
+ * syncs ran). A wait may begin after its commit's sync has ended (its notice can come before the
+ * commit's own answer): it then settles at once, refused if that sync failed.
+ */
+export class SyncWaits {
+  private synced = 0;
+  private readonly failed: SyncEnd[] = [];
+  private waits: { commit: number; resolve(): void; reject(error: unknown): void }[] = [];
+  /** Why no sync will end any more, once none will. */
+  private abandoned: string | null = null;
+
+  /** `waited` hears when the first wait begins (true) and when the last one ends (false). */
+  constructor(private readonly waited: (any: boolean) => void = () => {}) {}
+
+  /** Resolves once commit number `commit` is on disk; rejects when its sync failed. */
+  durable(commit: number): Promise<void> {
+    const failure = this.failed.find((end) => end.from < commit && commit <= end.through);
+    if (failure) return Promise.reject(syncFailure(failure));
+    if (commit <= this.synced) return Promise.resolve();
+    if (this.abandoned !== null) return Promise.reject(new StoreUnavailableError(this.abandoned));
+    return new Promise((resolve, reject) => {
+      this.waits.push({ commit, resolve, reject });
+      if (this.waits.length === 1) this.waited(true);
+    });
+  }
+
+  /** No commit is waited for. */
+  get idle(): boolean {
+    return this.waits.length === 0;
+  }
+
+  ended(end: SyncEnd): void {
+    if (end.through <= this.synced) return;
+    if (end.error === null) this.synced = end.through;
+    else {
+      this.failed.push(end);
+      if (this.failed.length > FAILED_SYNCS_KEPT) this.failed.shift();
+    }
+    const settled = this.waits.filter((wait) => wait.commit <= end.through);
+    if (settled.length === 0) return;
+    this.waits = this.waits.filter((wait) => wait.commit > end.through);
+    if (this.waits.length === 0) this.waited(false);
+    for (const wait of settled) {
+      if (end.error === null) wait.resolve();
+      else wait.reject(syncFailure(end));
+    }
+  }
+
+  /** Refuses every wait, now and from now on: no sync will end for them (the syncs are gone). */
+  abandon(reason: string): void {
+    this.abandoned = reason;
+    const waits = this.waits;
+    this.waits = [];
+    if (waits.length > 0) this.waited(false);
+    for (const wait of waits) wait.reject(new StoreUnavailableError(reason));
+  }
+}
+
+function syncFailure(end: SyncEnd): StoreUnavailableError {
+  return new StoreUnavailableError(`the log could not be synced: ${end.error}`);
 }
 
 /**
