@@ -102,6 +102,8 @@ export type MainMessage =
   | { type: 'destroy'; id: number }
   | { type: 'close' };
 
+/** How often the change notices are read at least, in ms. */
+const NOTICES_READ_MS = 250;
 /** Listings a thread keeps at most, by count and by bytes (their memory is shared). */
 const LISTINGS_KEPT = 256;
 const LISTING_BYTES_KEPT = 32 * 1024 * 1024;
@@ -171,14 +173,22 @@ function run(data: HttpThreadData, port: MessagePort): void {
     return name.value === null ? null : foldAscii(name.value);
   };
 
-  /** The listing kept for `key`, once the changes posted since the last look are read. */
-  const keptListing = (key: string): KeptListing | null => {
-    if (kept.size === 0) return null;
+  /** Reads the changes posted since the last look, if any were. */
+  const catchUp = () => {
     const current = Atomics.load(changes, 0);
     if (current !== seen) {
       seen = current;
       drainNotices();
     }
+  };
+  // Notices wait on the port until read: they are read at least this often, so that a thread
+  // that keeps no listing (or is asked for none) never lets them pile up.
+  setInterval(catchUp, NOTICES_READ_MS).unref();
+
+  /** The listing kept for `key`, once the changes posted since the last look are read. */
+  const keptListing = (key: string): KeptListing | null => {
+    catchUp();
+    if (kept.size === 0) return null;
     const entry = kept.get(key);
     if (!entry) return null;
     if (Date.now() + clock[0] >= entry.expiresAt) {

@@ -12,7 +12,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { foldAscii } from './names';
-import { SyncWaits, type SyncEnd } from './store_common';
+import { SharedSyncWaits } from './store_common';
 import {
   createSmtpReceiver,
   type SmtpAdmission,
@@ -37,8 +37,8 @@ export type SmtpThreadData = Pick<
   port: number;
   /** Float64 [0]: the service clock's offset from the wall clock, in ms. */
   clock: SharedArrayBuffer;
-  /** Told of the end of each sync of the store's log (`MailStore.syncNotices`), or null. */
-  syncNotices: MessagePort | null;
+  /** Where the ends of the syncs of the store's log are told (`MailStore.syncState`), or null. */
+  syncState: SharedArrayBuffer | null;
 };
 
 /** From a thread to the main thread. */
@@ -90,9 +90,7 @@ function run(data: SmtpThreadData, port: MessagePort): void {
       post(make(id));
     });
 
-  const syncs = new SyncWaits();
-  data.syncNotices?.on('message', (end: SyncEnd) => syncs.ended(end));
-  data.syncNotices?.on('close', () => syncs.abandon("the store's log is no longer synced"));
+  const syncs = data.syncState ? new SharedSyncWaits(data.syncState) : null;
 
   /** Live addresses by folded name, with their expiry. */
   const liveUntil = new Map<string, number>();
@@ -118,7 +116,10 @@ function run(data: SmtpThreadData, port: MessagePort): void {
       const answer = await ask((id) => ({ type: 'deliver', id, message, now: at, limits }));
       if (answer.type !== 'delivered') throw new Error('unexpected answer');
       if (answer.error !== null) throw new Error(answer.error);
-      if (answer.commit !== null) await syncs.durable(answer.commit);
+      if (answer.commit !== null) {
+        if (!syncs) throw new Error('no sync to wait for');
+        await syncs.durable(answer.commit);
+      }
       return answer.recipients;
     },
   };
@@ -153,7 +154,6 @@ function run(data: SmtpThreadData, port: MessagePort): void {
       const closed = () => {
         post({ type: 'closed' });
         port.close();
-        data.syncNotices?.close();
       };
       if (listening) receiver.close(closed);
       else closed();

@@ -19,7 +19,7 @@ import { tooManyClientsText, tooManyFromClientText } from './smtp_receiver';
 import type { SmtpMainMessage, SmtpThreadData, SmtpThreadMessage } from './smtp_thread';
 import type { MailStore } from './storage';
 
-export interface SmtpThreadsOptions extends Omit<SmtpThreadData, 'port' | 'clock' | 'syncNotices'> {
+export interface SmtpThreadsOptions extends Omit<SmtpThreadData, 'port' | 'clock' | 'syncState'> {
   threads: number;
   /** 0 picks a free port. */
   port: number;
@@ -100,17 +100,16 @@ export async function startSmtpThreads(options: SmtpThreadsOptions): Promise<Smt
   };
 
   const start = (listenPort: number): Promise<number> => {
-    const syncNotices = store.deliverCommitted ? (store.syncNotices?.() ?? null) : null;
+    const syncState = store.deliverCommitted ? (store.syncState?.() ?? null) : null;
     const data: SmtpThreadData = {
       ...receiverSettings,
       port: listenPort,
       clock: options.clock,
-      syncNotices,
+      syncState,
     };
     // A thread holds a few messages at a time: a small young generation keeps its memory low.
     const worker = new Worker(workerFile, {
       workerData: data,
-      transferList: syncNotices ? [syncNotices] : [],
       resourceLimits: { maxYoungGenerationSizeMb: SMTP_THREAD_YOUNG_MB },
     });
     let exit: () => void = () => {};
@@ -156,7 +155,7 @@ export async function startSmtpThreads(options: SmtpThreadsOptions): Promise<Smt
             );
             return;
           case 'deliver':
-            (syncNotices && store.deliverCommitted
+            (syncState && store.deliverCommitted
               ? store.deliverCommitted(message.message, message.now, message.limits)
               : store
                   .deliver(message.message, message.now, message.limits)

@@ -1,7 +1,7 @@
 /**
  * What only the SQLite store does: when it answers a delivery (only after a sync of the log
- * begun after its commit has ended, with the log's syncs held by the test), how it tells another
- * thread of its syncs and goes on without its syncing thread, the live addresses
+ * begun after its commit has ended, with the log's syncs held by the test), how it tells other
+ * threads of its syncs and goes on without its syncing thread, the live addresses
  * it keeps in memory, the sweep's reading thread (and the sweep without it), and the steps of
  * its schema on a database made by an earlier version.
  */
@@ -11,7 +11,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 
-import { SyncWaits, type SyncEnd } from './store_common';
+import { SharedSyncWaits, SYNC_STATE, SyncWaits, type SyncEnd } from './store_common';
 import {
   DATABASE_FILE,
   SQLITE_MIGRATIONS,
@@ -94,27 +94,25 @@ describe('SQLite syncs', () => {
     }
   });
 
-  it('tells a thread the ends of its syncs, and answers its deliveries synced once the syncing thread is lost', async () => {
+  it('tells another thread of its syncs in shared memory, and answers deliveries synced itself once its syncing thread is lost', async () => {
     const dir = makeTempDir();
     const store = new SqliteMailStore(dir);
-    const notices = store.syncNotices();
-    assert.ok(notices, 'the syncing thread runs');
-    const waits = new SyncWaits();
-    notices.on('message', (end: SyncEnd) => waits.ended(end));
-    const closed = new Promise<void>((resolve) => notices.once('close', () => resolve()));
-    notices.once('close', () => waits.abandon('gone'));
     try {
+      const state = store.syncState();
+      assert.ok(state, 'the syncing thread runs');
+      const waits = new SharedSyncWaits(state);
       await store.createAddress('sia@parvel.test', T0, T0 + 3_600_000);
       const first = await store.deliverCommitted(mail('first'), T0);
       assert.equal(first.recipients.length, 1);
       assert.equal(typeof first.commit, 'number', 'the commit to wait for is told');
       await waits.durable(first.commit!);
+      // A commit not made yet: no sync will cover it once the thread is gone.
+      const never = waits.durable(first.commit! + 1);
 
       const thread = (store as unknown as { logSyncs: { thread: Worker | null } }).logSyncs.thread;
       await thread?.terminate();
-      await closed;
-      await assert.rejects(waits.durable(first.commit! + 1), /gone/);
-      assert.equal(store.syncNotices(), null);
+      await assert.rejects(never, /the syncs of the log stopped/);
+      assert.equal(store.syncState(), null);
       // Synced on the thread pool now, and answered only then.
       assert.deepEqual(await store.deliverCommitted(mail('second'), T0), {
         recipients: ['sia@parvel.test'],
@@ -126,7 +124,6 @@ describe('SQLite syncs', () => {
         ['third', 'second', 'first'],
       );
     } finally {
-      notices.close();
       await store.close();
       removeDir(dir);
     }
@@ -156,14 +153,38 @@ describe('SQLite syncs', () => {
       'synced',
       'synced',
     ]);
-    const late = settled(6);
-    waits.abandon('no more syncs');
-    assert.deepEqual(await Promise.all([late, settled(7), settled(5)]), [
-      'no more syncs',
-      'no more syncs',
-      'synced',
+    assert.deepEqual(heard, [true, false]);
+  });
+
+  it('settles the waits of another thread by the syncs told in shared memory', async () => {
+    const state = new BigInt64Array(new SharedArrayBuffer(8 * SYNC_STATE.length));
+    const tell = (slot: number, value: bigint) => {
+      Atomics.store(state, slot, value);
+      Atomics.add(state, SYNC_STATE.ends, 1n);
+      Atomics.notify(state, SYNC_STATE.ends);
+    };
+    const waits = new SharedSyncWaits(state.buffer as SharedArrayBuffer);
+    const answered: string[] = [];
+    const wait = (commit: number) =>
+      waits.durable(commit).then(
+        () => answered.push(`${commit} synced`),
+        (error: Error) => answered.push(`${commit}: ${error.message}`),
+      );
+    const pending = [wait(1), wait(3), wait(2)];
+    await turn();
+    assert.deepEqual(answered, []);
+    tell(SYNC_STATE.synced, 2n);
+    await turn();
+    assert.deepEqual(answered, ['1 synced', '2 synced'], 'each once its commit is synced');
+    pending.push(wait(2), wait(4));
+    await turn();
+    assert.deepEqual(answered.slice(2), ['2 synced'], 'a wait begun after its sync ended');
+    tell(SYNC_STATE.failed, 1n);
+    await Promise.all(pending);
+    assert.deepEqual(answered.slice(3).sort(), [
+      '3: the log could not be synced: the syncs of the log stopped',
+      '4: the log could not be synced: the syncs of the log stopped',
     ]);
-    assert.deepEqual(heard, [true, false, true, false]);
   });
 
   it('forgets a live address it knew once the sweep or a new owner took it', async () => {

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DatabaseSync, StatementSync } from 'node:sqlite';
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 
 import { foldAscii } from './names';
 import {
@@ -14,6 +14,7 @@ import {
   ListingListeners,
   storedForm,
   StoreUnavailableError,
+  SYNC_STATE,
   SyncWaits,
   withinBounds,
   type CommittedDelivery,
@@ -49,6 +50,8 @@ const CHECKPOINT_FRAMES = 1000;
 const WAL_MAX_FRAMES = 16_384;
 /** After this long without reaching `CHECKPOINT_FRAMES`, what was written is checkpointed anyway. */
 const QUIET_CHECKPOINT_MS = 1000;
+/** The young generation of the syncing thread's heap, in MB. */
+const SYNC_THREAD_YOUNG_MB = 1;
 /** Live addresses `liveId` keeps at most; past this it starts again from none. */
 const LIVE_ADDRESSES_KEPT = 10_000;
 
@@ -257,30 +260,33 @@ class SweepReadAhead {
 /**
  * The log's syncing thread. It syncs the write-ahead log whenever commits were made since its
  * last sync: fdatasync, as SQLite syncs its own files on Linux (the log's bytes and what is
- * needed to read them back, its size, without waiting on the file's times). The number of the
- * last commit is in shared memory (`state[1]`); the thread reads it as a sync begins, so that
- * sync covers every commit made before, and begins the next one the moment one ends when more
- * were made meanwhile, without waiting for any event loop to hear of the end. `state[2]` set
- * asks the thread to end once every commit is synced. Each change of either is counted in
- * `state[0]`, which the thread sleeps on, so that a change made after it looked is never missed.
- *
- * Each end (`SyncEnd`) goes to every port handed to it on `control` (the threads that wait for
- * their commits themselves), from the first sync that ends after it came, and to the store.
+ * needed to read them back, its size, without waiting on the file's times). It works on shared
+ * memory laid out as `SYNC_STATE`: it reads the last commit's number (`requested`) as a sync
+ * begins, so that sync covers every commit made before, and begins the next one the moment one
+ * ends when more were made meanwhile, without waiting for any event loop to hear of the end.
+ * Each end is told there (`synced`, then `ends`), for the threads that wait for their commits,
+ * and to the store as a message (`SyncEnd`). A failed sync is the thread's last: it sets
+ * `failed`, and the store syncs on the thread pool from then on. With `stop` set the thread
+ * ends once every commit is synced.
  */
 const LOG_SYNC_THREAD = `
-const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
+const S = ${JSON.stringify(SYNC_STATE)};
 const state = new BigInt64Array(workerData.state);
-// The threads that wait for their commits first: the store itself waits for few.
-const ports = [];
+const told = (slot, value) => {
+  Atomics.store(state, slot, value);
+  Atomics.add(state, S.ends, 1n);
+  Atomics.notify(state, S.ends);
+};
 let fd = null;
 let done = 0n;
 for (;;) {
-  const changes = Atomics.load(state, 0);
-  const commit = Atomics.load(state, 1);
+  const changes = Atomics.load(state, S.changes);
+  const commit = Atomics.load(state, S.requested);
   if (commit === done) {
-    if (Atomics.load(state, 2) !== 0n) break;
-    Atomics.wait(state, 0, changes);
+    if (Atomics.load(state, S.stop) !== 0n) break;
+    Atomics.wait(state, S.changes, changes);
     continue;
   }
   let error = null;
@@ -290,10 +296,9 @@ for (;;) {
   } catch (failure) {
     error = String((failure && failure.message) || failure);
   }
-  for (let added; (added = receiveMessageOnPort(workerData.control)); ) ports.push(added.message);
-  const end = { from: Number(done), through: Number(commit), error };
-  for (const port of ports) port.postMessage(end);
-  parentPort.postMessage(end);
+  told(error === null ? S.synced : S.failed, error === null ? commit : 1n);
+  parentPort.postMessage({ from: Number(done), through: Number(commit), error });
+  if (error !== null) break;
   done = commit;
 }
 if (fd !== null) fs.closeSync(fd);
@@ -305,9 +310,7 @@ interface LogSyncer {
   request(commit: number): void;
   /** Keeps the process alive while syncs are waited for (`true`), or not. */
   hold(waited: boolean): void;
-  /** A port told of every sync's end from now on; null where the syncs' ends are not told. */
-  notices(): MessagePort | null;
-  /** The ports from `notices` are told of each sync's end (false once they no longer are). */
+  /** The syncs' ends are told in `LogSyncs.state` (false once they no longer are). */
   readonly told: boolean;
   /** Ends once every commit requested is synced. */
   close(): Promise<void>;
@@ -321,6 +324,8 @@ interface LogSyncer {
  */
 class LogSyncs {
   readonly waits = new SyncWaits((waited) => this.syncer.hold(waited));
+  /** Shared with the syncing thread and with the threads that wait for commits (`SYNC_STATE`). */
+  readonly state = new BigInt64Array(new SharedArrayBuffer(8 * SYNC_STATE.length));
   private requested = 0;
   /** The last commit a sync that ended covered. */
   private covered = 0;
@@ -339,12 +344,7 @@ class LogSyncs {
     this.syncer.request(commit);
   }
 
-  /** See `MailStore.syncNotices`; null while the syncs are made on the thread pool. */
-  notices(): MessagePort | null {
-    return this.syncer.notices();
-  }
-
-  /** The ports from `notices` are told of each sync's end (the syncing thread runs). */
+  /** The syncs' ends are told in `state` (the syncing thread runs). */
   get told(): boolean {
     return this.syncer.told;
   }
@@ -360,34 +360,36 @@ class LogSyncs {
   }
 
   private threadSyncer(): LogSyncer | null {
-    const state = new BigInt64Array(new SharedArrayBuffer(24));
-    const change = (index: number, value: bigint) => {
-      Atomics.store(state, index, value);
-      Atomics.add(state, 0, 1n);
-      Atomics.notify(state, 0);
+    const state = this.state;
+    const change = (slot: number, value: bigint) => {
+      Atomics.store(state, slot, value);
+      Atomics.add(state, SYNC_STATE.changes, 1n);
+      Atomics.notify(state, SYNC_STATE.changes);
     };
-    const { port1: control, port2: controlled } = new MessageChannel();
     let worker: Worker;
     try {
       worker = new Worker(LOG_SYNC_THREAD, {
         eval: true,
-        workerData: { file: this.walFile, state: state.buffer, control: controlled },
-        transferList: [controlled],
+        workerData: { file: this.walFile, state: state.buffer },
+        // What it allocates (a notice per sync) dies at once: a young generation of its
+        // default size would only grow the process's memory.
+        resourceLimits: { maxYoungGenerationSizeMb: SYNC_THREAD_YOUNG_MB },
       });
     } catch {
-      control.close();
       return null;
     }
     worker.unref();
-    control.unref();
     this.thread = worker;
     let stopped = false;
     const lost = () => {
       if (stopped) return;
       stopped = true;
       this.thread = null;
-      control.close();
-      // What was committed and not yet synced is synced on the thread pool from now on.
+      // Whoever waits on the shared memory hears that no more syncs will be told there; what
+      // was committed and not yet synced is synced on the thread pool from now on.
+      Atomics.store(state, SYNC_STATE.failed, 1n);
+      Atomics.add(state, SYNC_STATE.ends, 1n);
+      Atomics.notify(state, SYNC_STATE.ends);
       this.syncer = this.poolSyncer();
       if (!this.waits.idle) this.syncer.hold(true);
       if (this.requested > this.covered) this.syncer.request(this.requested);
@@ -399,22 +401,16 @@ class LogSyncs {
       get told() {
         return !stopped;
       },
-      request: (commit) => change(1, BigInt(commit)),
+      request: (commit) => change(SYNC_STATE.requested, BigInt(commit)),
       hold: (waited) => (waited ? worker.ref() : worker.unref()),
-      notices: () => {
-        const { port1: theirs, port2: ours } = new MessageChannel();
-        control.postMessage(ours, [ours]);
-        return theirs;
-      },
       close: async () => {
         if (stopped) return;
         stopped = true;
         const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
         worker.ref();
-        change(2, 1n);
+        change(SYNC_STATE.stop, 1n);
         await exited;
         this.thread = null;
-        control.close();
       },
     };
   }
@@ -446,7 +442,6 @@ class LogSyncs {
         running ??= sync();
       },
       hold: () => {},
-      notices: () => null,
       told: false,
       close: async () => {
         while (running) await running;
@@ -1155,13 +1150,13 @@ export class SqliteMailStore implements MailStore {
     return this.take(message, now, limits, false);
   }
 
-  syncNotices(): MessagePort | null {
-    return this.logSyncs.notices();
+  syncState(): SharedArrayBuffer | null {
+    return this.logSyncs.told ? (this.logSyncs.state.buffer as SharedArrayBuffer) : null;
   }
 
   /**
    * Commits a delivery; answers once it is synced too, unless `synced` is false and the ends of
-   * the syncs are told on the ports of `syncNotices`: then with the commit to wait for there.
+   * the syncs are told in `syncState`: then with the commit to wait for there.
    */
   private async take(
     message: IncomingMessage,

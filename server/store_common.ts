@@ -3,7 +3,6 @@
  * database cannot be reached now", the queue that lets deliveries arriving together share one
  * transaction, and the waits for commits to reach the disk.
  */
-import type { MessagePort } from 'node:worker_threads';
 
 /** One message of an inbox listing, as the API answers it. */
 export interface InboxEntry {
@@ -142,8 +141,8 @@ export interface MailStore {
   /**
    * `deliver` for a caller on another thread that waits for the sync itself: resolves once the
    * message is committed and its listings' change told, with the number of its commit, to be
-   * waited for with `SyncWaits` on a port from `syncNotices` (`commit` null: nothing to wait
-   * for). Absent in a store whose commits are durable as they are made.
+   * waited for with `SharedSyncWaits` on `syncState` (`commit` null: nothing to wait for).
+   * Absent in a store whose commits are durable as they are made.
    */
   deliverCommitted?(
     message: IncomingMessage,
@@ -151,11 +150,11 @@ export interface MailStore {
     limits?: InboxLimits,
   ): Promise<CommittedDelivery>;
   /**
-   * A new port that is told of every sync of the store's log from now on (`SyncEnd`), for the
-   * thread that waits on `deliverCommitted`'s commits; transfer it there. It closes when the
-   * syncs are no longer told; null when they are not told now (every commit is answered null).
+   * The shared memory in which the store's syncs of its log end (`SYNC_STATE`), for threads
+   * that wait on `deliverCommitted`'s commits; null while the syncs' ends are not told there
+   * (every commit is then answered null).
    */
-  syncNotices?(): MessagePort | null;
+  syncState?(): SharedArrayBuffer | null;
   /**
    * Deletes the addresses that have expired by `now`, with their mail; answers how many this
    * call removed (0 while another node is sweeping).
@@ -187,15 +186,13 @@ const FAILED_SYNCS_KEPT = 64;
 
 /**
  * The waits for commits to be on disk, settled by the ends of the log's syncs (in the order the
- * syncs ran). A wait may begin after its commit's sync has ended (its notice can come before the
- * commit's own answer): it then settles at once, refused if that sync failed.
+ * syncs ran). A wait may begin after its commit's sync has ended: it then settles at once,
+ * refused if that sync failed.
  */
 export class SyncWaits {
   private synced = 0;
   private readonly failed: SyncEnd[] = [];
   private waits: { commit: number; resolve(): void; reject(error: unknown): void }[] = [];
-  /** Why no sync will end any more, once none will. */
-  private abandoned: string | null = null;
 
   /** `waited` hears when the first wait begins (true) and when the last one ends (false). */
   constructor(private readonly waited: (any: boolean) => void = () => {}) {}
@@ -203,9 +200,8 @@ export class SyncWaits {
   /** Resolves once commit number `commit` is on disk; rejects when its sync failed. */
   durable(commit: number): Promise<void> {
     const failure = this.failed.find((end) => end.from < commit && commit <= end.through);
-    if (failure) return Promise.reject(syncFailure(failure));
+    if (failure) return Promise.reject(syncFailure(failure.error));
     if (commit <= this.synced) return Promise.resolve();
-    if (this.abandoned !== null) return Promise.reject(new StoreUnavailableError(this.abandoned));
     return new Promise((resolve, reject) => {
       this.waits.push({ commit, resolve, reject });
       if (this.waits.length === 1) this.waited(true);
@@ -230,22 +226,94 @@ export class SyncWaits {
     if (this.waits.length === 0) this.waited(false);
     for (const wait of settled) {
       if (end.error === null) wait.resolve();
-      else wait.reject(syncFailure(end));
+      else wait.reject(syncFailure(end.error));
     }
-  }
-
-  /** Refuses every wait, now and from now on: no sync will end for them (the syncs are gone). */
-  abandon(reason: string): void {
-    this.abandoned = reason;
-    const waits = this.waits;
-    this.waits = [];
-    if (waits.length > 0) this.waited(false);
-    for (const wait of waits) wait.reject(new StoreUnavailableError(reason));
   }
 }
 
-function syncFailure(end: SyncEnd): StoreUnavailableError {
-  return new StoreUnavailableError(`the log could not be synced: ${end.error}`);
+function syncFailure(error: string | null): StoreUnavailableError {
+  return new StoreUnavailableError(`the log could not be synced: ${error}`);
+}
+
+/**
+ * Where the syncs of a log are told in shared memory (a BigInt64Array): `synced`, the last
+ * commit on disk, and `failed`, set for good once a sync failed or the syncs stopped unfinished
+ * (no commit after `synced` is then known to be on disk); each change of either is counted in
+ * `ends`, which the waiting threads sleep on. The syncing thread itself sleeps on `changes`,
+ * counted at each change of `requested` (the last commit made) and `stop`.
+ */
+export const SYNC_STATE = {
+  changes: 0,
+  requested: 1,
+  stop: 2,
+  ends: 3,
+  synced: 4,
+  failed: 5,
+  length: 6,
+} as const;
+
+type WaitAsync = (
+  array: BigInt64Array,
+  index: number,
+  value: bigint,
+) => { async: false; value: string } | { async: true; value: Promise<string> };
+const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
+
+/**
+ * The waits, on another thread than the store's, for commits to be on disk, as told in the
+ * store's `syncState`. One sleep on `ends` at a time serves them all.
+ */
+export class SharedSyncWaits {
+  private readonly state: BigInt64Array;
+  private waits: { commit: number; resolve(): void; reject(error: unknown): void }[] = [];
+  private watching = false;
+  /** A sleep on shared memory keeps no event loop alive: this timer does, while one waits. */
+  private keepAlive: ReturnType<typeof setInterval> | null = null;
+
+  constructor(buffer: SharedArrayBuffer) {
+    this.state = new BigInt64Array(buffer);
+  }
+
+  /** Resolves once commit number `commit` is on disk; rejects when it may never be. */
+  durable(commit: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      // Its sync may have ended already (while another wait sleeps).
+      if (commit <= Number(Atomics.load(this.state, SYNC_STATE.synced))) resolve();
+      else {
+        this.waits.push({ commit, resolve, reject });
+        this.watch();
+      }
+    });
+  }
+
+  private watch(): void {
+    if (this.watching) return;
+    // `ends` is read before what it counts: an end after this read changes it, and the sleep
+    // below then does not begin.
+    const ends = Atomics.load(this.state, SYNC_STATE.ends);
+    const synced = Number(Atomics.load(this.state, SYNC_STATE.synced));
+    const failed = Atomics.load(this.state, SYNC_STATE.failed) !== 0n;
+    const settled = this.waits.filter((wait) => wait.commit <= synced || failed);
+    this.waits = this.waits.filter((wait) => wait.commit > synced && !failed);
+    for (const wait of settled) {
+      if (wait.commit <= synced) wait.resolve();
+      else wait.reject(syncFailure('the syncs of the log stopped'));
+    }
+    if (this.waits.length === 0) {
+      if (this.keepAlive) clearInterval(this.keepAlive);
+      this.keepAlive = null;
+      return;
+    }
+    this.keepAlive ??= setInterval(() => {}, 60_000);
+    this.watching = true;
+    const next = () => {
+      this.watching = false;
+      this.watch();
+    };
+    const sleep = waitAsync(this.state, SYNC_STATE.ends, ends);
+    if (sleep.async) void sleep.value.then(next);
+    else queueMicrotask(next);
+  }
 }
 
 /**
