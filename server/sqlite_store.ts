@@ -361,10 +361,11 @@ class LogSyncs {
 
   private threadSyncer(): LogSyncer | null {
     const state = this.state;
-    const change = (slot: number, value: bigint) => {
+    /** Sets `slot` and counts the change in `counter`, waking whoever sleeps on it. */
+    const change = (slot: number, value: bigint, counter: number = SYNC_STATE.changes) => {
       Atomics.store(state, slot, value);
-      Atomics.add(state, SYNC_STATE.changes, 1n);
-      Atomics.notify(state, SYNC_STATE.changes);
+      Atomics.add(state, counter, 1n);
+      Atomics.notify(state, counter);
     };
     let worker: Worker;
     try {
@@ -387,9 +388,7 @@ class LogSyncs {
       this.thread = null;
       // Whoever waits on the shared memory hears that no more syncs will be told there; what
       // was committed and not yet synced is synced on the thread pool from now on.
-      Atomics.store(state, SYNC_STATE.failed, 1n);
-      Atomics.add(state, SYNC_STATE.ends, 1n);
-      Atomics.notify(state, SYNC_STATE.ends);
+      change(SYNC_STATE.failed, 1n, SYNC_STATE.ends);
       this.syncer = this.poolSyncer();
       if (!this.waits.idle) this.syncer.hold(true);
       if (this.requested > this.covered) this.syncer.request(this.requested);
