@@ -6,7 +6,7 @@ import { referencesRemoteContent } from './message_html';
 import { handleMessageNavigation, launchOutside } from './message_navigation';
 import { popRoute, useAppNavigation } from './navigation';
 import { clipboard } from './platform/clipboard';
-import { MessageWebView } from './platform/message_web_view';
+import { MessageWebView, prepareMessageView } from './platform/message_web_view';
 import { appTheme, componentStyles } from './theme';
 import { growingAppBar } from './ui/app_bar';
 import { BackAction } from './ui/back_action';
@@ -24,6 +24,30 @@ export interface EmailDetailsScreenProps {
 }
 
 const NO_CONTENT_HTML = '<p>No content available</p>';
+
+/** The body the screen shows for `content`. */
+const bodyHtml = (content: string) => (content === '' ? NO_CONTENT_HTML : content);
+
+/** The last message searched for a code or link, and what was found. */
+let lastFinding: { subject: string; content: string; finding: VerificationFinding } | null = null;
+
+/** What `findVerification` finds in the message, searched once for the message last asked about. */
+function verificationOf(subject: string, content: string): VerificationFinding {
+  if (lastFinding?.subject !== subject || lastFinding.content !== content) {
+    lastFinding = { subject, content, finding: findVerification(subject, content) };
+  }
+  return lastFinding.finding;
+}
+
+/**
+ * Does ahead what the screen's first render for these fields does with the message (cleaning it,
+ * making its document, searching it for a code), for a message about to be opened: called as the
+ * user presses its row, the screen then shows the message sooner after the press.
+ */
+export function prepareEmailDetails({ subject, content }: EmailDetailsScreenProps): void {
+  prepareMessageView(bodyHtml(content));
+  verificationOf(subject, content);
+}
 
 const _subjectTextStyle: TextStyle = {
   fontSize: 20,
@@ -102,7 +126,7 @@ export function VerificationRow({ finding }: { finding: VerificationFinding }) {
 function FoundVerificationRow({ subject, content }: { subject: string; content: string }) {
   const searched = useDeferredValue<string | null>(content, null);
   const finding = useMemo(
-    () => (searched === null ? NOTHING_FOUND : findVerification(subject, searched)),
+    () => (searched === null ? NOTHING_FOUND : verificationOf(subject, searched)),
     [subject, searched],
   );
   return <VerificationRow finding={finding} />;
@@ -140,7 +164,7 @@ export function RemoteContentBar({ onShow }: { onShow: () => void }) {
 export function EmailDetailsScreen({ subject, fromEmail, content }: EmailDetailsScreenProps) {
   const navigation = useAppNavigation();
   // Fixed for the life of the screen, as the screen's fields are.
-  const html = useMemo(() => (content === '' ? NO_CONTENT_HTML : content), [content]);
+  const html = useMemo(() => bodyHtml(content), [content]);
   const hasRemoteContent = useMemo(() => referencesRemoteContent(html), [html]);
   const [remoteContent, setRemoteContent] = useState(false);
 

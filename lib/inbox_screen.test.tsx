@@ -17,6 +17,7 @@ import {
   KEY_NOT_INITIALIZED_MESSAGE,
 } from './inbox_screen';
 import { mailApiClient, type InboxMessage, type FetchInboxResult } from './mail_api_client';
+import { lazyScreens } from './lazy_screens';
 import { RemoteConfigService } from './remote_config_service';
 import { settings } from './settings';
 import { appTheme, navigationTheme } from './theme';
@@ -422,6 +423,10 @@ describe('InboxScreen', () => {
         await renderTab();
         await screen.findByTestId('inbox-row-0');
 
+        // Pressing the row lets the message screen make the same message ready.
+        const prepare = jest.spyOn(lazyScreens.EmailDetailsScreen, 'prepare');
+        await fireEvent(screen.getByTestId('inbox-row-0'), 'pressIn');
+        expect(prepare).toHaveBeenCalledWith({ subject, fromEmail, content });
         await fireEvent.press(screen.getByTestId('inbox-row-0'));
         // The stack finishes its transition on the next animation frames.
         await act(async () => void (await jest.advanceTimersByTimeAsync(100)));

@@ -17,7 +17,7 @@ import { commitNow } from './inbox_screen_commit';
 import { holdScreenPreloads, lazyScreens } from './lazy_screens';
 import { InboxSpinner } from './inbox_screen_spinner';
 import { mailApiClient, type InboxMessage } from './mail_api_client';
-import { Screens, pushRoute, useAppNavigation } from './navigation';
+import { Screens, pushRoute, useAppNavigation, type ScreenParams } from './navigation';
 import { debugLog } from './platform/debug_log';
 import { appTheme, componentStyles } from './theme';
 import { useApiKey, useScreenLifetime } from './ui/screen_lifecycle';
@@ -56,15 +56,28 @@ interface InboxRowProps {
   onOpen: (email: InboxMessage) => void;
 }
 
+/** What the message screen of `email` is opened with. */
+function messageScreenFields(email: InboxMessage): ScreenParams['EmailDetailsScreen'] {
+  return {
+    subject: email.subject ?? 'No Subject',
+    fromEmail: email.fromEmail ?? 'Unknown Sender',
+    content: email.content ?? 'No Content',
+  };
+}
+
+/**
+ * A press on a row starts loading the message screen's code, should it not be there yet, and
+ * lets the screen make the message ready while the finger is still down.
+ */
+const prepareMessageScreen = (email: InboxMessage) =>
+  void lazyScreens.EmailDetailsScreen.prepare(messageScreenFields(email)).catch(() => {});
+
 /**
  * One row: the mail icon, the subject and the sender, laid out as a two-line list item. Built
  * from the list item's own parts rather than the list item, which hands its whole theme down to
  * its ripple and icon to be merged again for every row (about a millisecond a row); a row renders
  * again only when its message or its place in the list changes.
  */
-/** A press on a row starts loading the message screen's code, should it not be there yet. */
-const preloadMessageScreen = () => void lazyScreens.EmailDetailsScreen.preload().catch(() => {});
-
 const InboxRow = memo(function InboxRow({ email, index, onOpen }: InboxRowProps) {
   debugLog(`InboxScreen: Displaying email: ${raw(email.subject)} from ${raw(email.fromEmail)}`);
   return (
@@ -72,7 +85,7 @@ const InboxRow = memo(function InboxRow({ email, index, onOpen }: InboxRowProps)
       testID={`inbox-row-${index}`}
       accessibilityRole="button"
       style={styles.row}
-      onPressIn={preloadMessageScreen}
+      onPressIn={() => prepareMessageScreen(email)}
       onPress={() => onOpen(email)}
     >
       <View style={styles.rowLine}>
@@ -190,15 +203,10 @@ export function InboxScreen({ emailAddress }: InboxScreenProps) {
   const openEmail = useCallback(
     (email: InboxMessage) => {
       debugLog('InboxScreen: Opening email details: ' + raw(email.subject));
+      const { subject, fromEmail, content } = messageScreenFields(email);
       pushRoute(
         navigation,
-        AnimationUtils.createStandardRoute(
-          Screens.EmailDetailsScreen(
-            email.subject ?? 'No Subject',
-            email.fromEmail ?? 'Unknown Sender',
-            email.content ?? 'No Content',
-          ),
-        ),
+        AnimationUtils.createStandardRoute(Screens.EmailDetailsScreen(subject, fromEmail, content)),
       );
     },
     [navigation],

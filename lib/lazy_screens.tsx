@@ -8,32 +8,47 @@ import type { ScreenName } from './navigation';
  * opens as fast as one that was there from the start. Until then rendering suspends (the stack's
  * screens stand in a Suspense boundary).
  */
-export interface LazyScreen {
+export interface LazyScreen<Params = unknown> {
   Component: ComponentType<any>;
   /** Loads the screen's code, once; a failed load is tried again on the next call. */
   preload(): Promise<void>;
+  /**
+   * Loads the screen's code, then lets the screen do ahead what its first render with `params`
+   * would do (for a screen about to be opened, such as the message of a row being pressed).
+   */
+  prepare(params: Params): Promise<void>;
 }
 
-function lazyScreen(name: string, load: () => Promise<ComponentType<any>>): LazyScreen {
-  let loaded: ComponentType<any> | null = null;
+/** A screen's code: its component, and what it can make ready before it is rendered. */
+interface ScreenCode<Params> {
+  Component: ComponentType<any>;
+  prepare?: (params: Params) => void;
+}
+
+function lazyScreen<Params = unknown>(
+  name: string,
+  load: () => Promise<ScreenCode<Params>>,
+): LazyScreen<Params> {
+  let loaded: ScreenCode<Params> | null = null;
   let pending: Promise<void> | null = null;
   const preload = () =>
     (pending ??= load().then(
-      (component) => {
-        loaded = component;
+      (code) => {
+        loaded = code;
       },
       (error: unknown) => {
         pending = null;
         throw error;
       },
     ));
+  const prepare = (params: Params) => preload().then(() => loaded!.prepare?.(params));
   function Component(props: Record<string, unknown>) {
     if (loaded === null) use(preload());
-    const Screen = loaded!;
+    const Screen = loaded!.Component;
     return <Screen {...props} />;
   }
   Component.displayName = `Lazy(${name})`;
-  return { Component, preload };
+  return { Component, preload, prepare };
 }
 
 /**
@@ -43,25 +58,32 @@ function lazyScreen(name: string, load: () => Promise<ComponentType<any>>): Lazy
  */
 export const lazyScreens = {
   OnboardingScreen: lazyScreen('OnboardingScreen', () =>
-    import('./onboarding_screen').then((module) => module.OnboardingScreen),
+    import('./onboarding_screen').then((module) => ({ Component: module.OnboardingScreen })),
   ),
   NewEmailScreen: lazyScreen('NewEmailScreen', () =>
-    import('./create_new_email').then((module) => module.NewEmailScreen),
+    import('./create_new_email').then((module) => ({ Component: module.NewEmailScreen })),
   ),
   GeneratedEmailScreen: lazyScreen('GeneratedEmailScreen', () =>
-    import('./generated_email_view').then((module) => module.GeneratedEmailScreen),
+    import('./generated_email_view').then((module) => ({ Component: module.GeneratedEmailScreen })),
   ),
   EmailDetailsScreen: lazyScreen('EmailDetailsScreen', () =>
-    import('./email_details_screen').then((module) => module.EmailDetailsScreen),
+    import('./email_details_screen').then((module) => ({
+      Component: module.EmailDetailsScreen,
+      prepare: module.prepareEmailDetails,
+    })),
   ),
   PrivacyPolicyScreen: lazyScreen('PrivacyPolicyScreen', () =>
-    import('./oldscreens/home_screen').then((module) => module.PrivacyPolicyScreen),
+    import('./oldscreens/home_screen').then((module) => ({
+      Component: module.PrivacyPolicyScreen,
+    })),
   ),
   TermsAndConditionsScreen: lazyScreen('TermsAndConditionsScreen', () =>
-    import('./oldscreens/home_screen').then((module) => module.TermsAndConditionsScreen),
+    import('./oldscreens/home_screen').then((module) => ({
+      Component: module.TermsAndConditionsScreen,
+    })),
   ),
   DisclaimerScreen: lazyScreen('DisclaimerScreen', () =>
-    import('./oldscreens/home_screen').then((module) => module.DisclaimerScreen),
+    import('./oldscreens/home_screen').then((module) => ({ Component: module.DisclaimerScreen })),
   ),
 } satisfies Partial<Record<ScreenName, LazyScreen>>;
 

@@ -6,10 +6,12 @@ import { linkLauncher } from './link_launcher';
 import {
   MESSAGE_FRAME_SANDBOX,
   MessageWebView,
+  READY_DOCUMENT_KEEP_MS,
   activatedLink,
   attachLinkInterceptor,
   attachNavigationGuard,
   linkAt,
+  prepareMessageView,
   replacesMessage,
   resolveLinkAddress,
   type LinkActivation,
@@ -343,6 +345,41 @@ describe('MessageWebView (web)', () => {
     expect(frame.getAttribute('sandbox')).toBe(MESSAGE_FRAME_SANDBOX);
     expect(frame.getAttribute('sandbox')!.split(/\s+/)).toEqual(['allow-same-origin']);
     expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer');
+  });
+
+  it('shows a document made ahead of it, made once; one no view takes is given back', async () => {
+    jest.useFakeTimers();
+    try {
+      prepareMessageView(html);
+      prepareMessageView(html);
+      expect(documents).toHaveLength(1);
+      const { getByTitle, unmount } = render(
+        <MessageWebView html={html} onNavigationRequest={() => 'navigate'} />,
+      );
+      expect(documents).toHaveLength(1);
+      expect(getByTitle('Message').getAttribute('src')).toBe('blob:http://localhost/0');
+      expect(await documents[0].text).toBe(prepareMessageHtml(html));
+      jest.advanceTimersByTime(READY_DOCUMENT_KEEP_MS);
+      expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+      unmount();
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:http://localhost/0');
+
+      // Made for another message, or with remote content, it is not shown in this one's place.
+      prepareMessageView('<p>another</p>');
+      prepareMessageView(html, { remoteContent: true });
+      expect(URL.revokeObjectURL).toHaveBeenLastCalledWith('blob:http://localhost/1');
+      render(<MessageWebView html={html} onNavigationRequest={() => 'navigate'} />);
+      expect(documents.map((d) => d.url).slice(2)).toEqual([
+        'blob:http://localhost/2',
+        'blob:http://localhost/3',
+      ]);
+      expect(await documents[3].text).toBe(prepareMessageHtml(html));
+      expect(URL.revokeObjectURL).not.toHaveBeenCalledWith('blob:http://localhost/2');
+      jest.advanceTimersByTime(READY_DOCUMENT_KEEP_MS);
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:http://localhost/2');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('puts the frame into the page with the message address already set', () => {

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { WebView, type WebViewNavigation, type WebViewProps } from 'react-native-webview';
 
 import { prepareMessageHtml } from '../message_html';
-import type { MessageWebViewProps } from './message_web_view_types';
+import type { MessageWebViewProps, PrepareMessageView } from './message_web_view_types';
 
 type ShouldStartLoadRequest = WebViewNavigation & { isTopFrame?: boolean };
 
@@ -45,6 +45,14 @@ export const MESSAGE_WEB_VIEW_HARDENING = {
   sharedCookiesEnabled: false,
   saveFormDataDisabled: true,
 } as const satisfies Partial<WebViewProps>;
+
+/**
+ * Does ahead what the view's first render with `html` does: the view loads the message as a
+ * string, so this reads the message (the reading is kept for the view) and keeps nothing else.
+ */
+export const prepareMessageView: PrepareMessageView = (html, options) => {
+  prepareMessageHtml(html, options);
+};
 
 export function MessageWebView({
   html,

@@ -2,7 +2,11 @@ import { useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { prepareMessageHtml } from '../message_html';
-import type { MessageNavigationHandler, MessageWebViewProps } from './message_web_view_types';
+import type {
+  MessageNavigationHandler,
+  MessageWebViewProps,
+  PrepareMessageView,
+} from './message_web_view_types';
 
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -273,15 +277,60 @@ const unshownDocuments =
     ? new FinalizationRegistry<string>((url) => URL.revokeObjectURL(url))
     : null;
 
+/** A document made before its view (see `prepareMessageView`), until a view takes it. */
+let ready: {
+  html: string;
+  remoteContent: boolean;
+  made: MessageDocument;
+  expiry: ReturnType<typeof setTimeout>;
+} | null = null;
+
+/** How long a document made ahead waits for its view before it is given back. */
+export const READY_DOCUMENT_KEEP_MS = 10_000;
+
+function dropReadyDocument(): void {
+  if (ready === null) return;
+  clearTimeout(ready.expiry);
+  ready.made.release();
+  ready = null;
+}
+
 /**
- * The document of `prepared`, made while rendering: the frame is then created with its address
- * and starts loading the message as soon as it is in the page, in the screen's first commit,
- * rather than once the effects have run. From the commit on, the effect that shows it releases it
- * (`release` also takes it off the registry that covers a render never committed).
+ * Makes the document of `html` before a view asks for it: the work of the view's first render
+ * (cleaning the message and putting it at its address) is then done while the user's finger is
+ * still on the message, and the view's frame starts loading the moment it is rendered. One such
+ * document is kept, for a short while.
  */
-function useMessageDocument(prepared: string): MessageDocument {
+export const prepareMessageView: PrepareMessageView = (html, options) => {
+  const remoteContent = options?.remoteContent ?? false;
+  if (ready !== null && ready.remoteContent === remoteContent && ready.html === html) return;
+  dropReadyDocument();
+  const made = createMessageDocument(prepareMessageHtml(html, { remoteContent }));
+  const expiry = setTimeout(dropReadyDocument, READY_DOCUMENT_KEEP_MS);
+  ready = { html, remoteContent, made, expiry };
+};
+
+/** The document made ahead for `html`, now the caller's to release; null when there is none. */
+function takeReadyDocument(html: string, remoteContent: boolean): MessageDocument | null {
+  if (ready === null || ready.remoteContent !== remoteContent || ready.html !== html) return null;
+  const { made, expiry } = ready;
+  clearTimeout(expiry);
+  ready = null;
+  return made;
+}
+
+/**
+ * The document of the message, made while rendering (or before, by `prepareMessageView`): the
+ * frame is then created with its address and starts loading the message as soon as it is in the
+ * page, in the screen's first commit, rather than once the effects have run. From the commit on,
+ * the effect that shows it releases it (`release` also takes it off the registry that covers a
+ * render never committed).
+ */
+function useMessageDocument(html: string, remoteContent: boolean): MessageDocument {
   return useMemo(() => {
-    const made = createMessageDocument(prepared);
+    const made =
+      takeReadyDocument(html, remoteContent) ??
+      createMessageDocument(prepareMessageHtml(html, { remoteContent }));
     const token = {};
     const message: MessageDocument = {
       url: made.url,
@@ -292,7 +341,7 @@ function useMessageDocument(prepared: string): MessageDocument {
     };
     unshownDocuments?.register(message, made.url, token);
     return message;
-  }, [prepared]);
+  }, [html, remoteContent]);
 }
 
 /**
@@ -311,11 +360,7 @@ export function MessageWebView({
   style,
   testID,
 }: MessageWebViewProps) {
-  const prepared = useMemo(
-    () => prepareMessageHtml(html, { remoteContent }),
-    [html, remoteContent],
-  );
-  const message = useMessageDocument(prepared);
+  const message = useMessageDocument(html, remoteContent);
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const handlerRef = useRef(onNavigationRequest);
 

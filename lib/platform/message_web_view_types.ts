@@ -1,5 +1,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import type { MessageHtmlOptions } from '../message_html';
+
 /** The answer to a navigation request: let the view perform it, or keep the view where it is. */
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -27,3 +29,9 @@ export interface MessageWebViewProps {
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
+
+/**
+ * Does ahead, for a message about to be shown, what a view's first render of it would do; the
+ * view that then shows it starts sooner. Never throws for any message.
+ */
+export type PrepareMessageView = (html: string, options?: MessageHtmlOptions) => void;
