@@ -19,7 +19,7 @@ jest.mock('./platform/remote_config_client', () => ({
 }));
 jest.mock('./platform/preferences', () => ({ getPreferences: jest.fn() }));
 jest.mock('./platform/html_splash', () => ({
-  htmlSplashStart: jest.fn(() => null),
+  htmlSplashStart: jest.fn(() => ({ kind: 'none' })),
   showHtmlSplashIndicator: jest.fn(),
   removeHtmlSplash: jest.fn(),
 }));
@@ -67,7 +67,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   initMock.mockReset().mockResolvedValue(undefined);
   getPreferencesMock.mockReset();
-  pageSplashStart.mockReset().mockReturnValue(null);
+  pageSplashStart.mockReset().mockReturnValue({ kind: 'none' });
   jest.mocked(removeHtmlSplash).mockClear();
   jest.mocked(showHtmlSplashIndicator).mockClear();
   useTimedAnimations();
@@ -181,7 +181,7 @@ describe('SplashScreen', () => {
   it('takes over from the page-drawn splash where its animation stands, and removes it at the end', async () => {
     fakeStore(false);
     // The page drew its splash 600 ms before the app started.
-    pageSplashStart.mockReturnValue(performance.now() - 600);
+    pageSplashStart.mockReturnValue({ kind: 'started', at: performance.now() - 600 });
     await renderApp();
     const hidden = { includeHiddenElements: true };
     const scale = () =>
@@ -208,7 +208,7 @@ describe('SplashScreen', () => {
   it('keeps the page-drawn splash until this one can be seen, when the app starts after its animation', async () => {
     fakeStore(false);
     // The start-up script ran late: the page's animation ended half a second ago.
-    pageSplashStart.mockReturnValue(performance.now() - 1500);
+    pageSplashStart.mockReturnValue({ kind: 'started', at: performance.now() - 1500 });
     await renderApp();
     await advance(100);
     expect(lines).toContain('SplashScreen: Navigating to new screen: ParvelHomePage');
@@ -225,6 +225,32 @@ describe('SplashScreen', () => {
     await layOut();
     await advance(100);
     expect(removeHtmlSplash).toHaveBeenCalled();
+  });
+
+  it("counts the hold from the page's splash once the browser has settled its start", async () => {
+    fakeStore(false);
+    // The app starts before the browser has finished the page's first frame on the main thread:
+    // the page's splash has been on the screen for 300 ms, its start not told yet.
+    const drawnAt = performance.now() - 300;
+    const start = deferred<number | null>();
+    pageSplashStart.mockReturnValue({ kind: 'settling', settled: start.promise });
+    await renderApp();
+    await advance(50);
+    expect(initMock).not.toHaveBeenCalled();
+    await act(async () => start.resolve(drawnAt));
+
+    // The 500 ms wait and the hold count from the page's start, not from the app's.
+    await advance(150);
+    expect(initMock).toHaveBeenCalledTimes(1);
+    expect(lines).toContain('SplashScreen: Navigating to new screen: ParvelHomePage');
+    await layOut();
+    // The hold ends 1 s after the page drew its splash (700 ms after the app started), and the
+    // home page is opaque 500 ms later.
+    const hidden = { includeHiddenElements: true };
+    await advance(490);
+    expect(drawnOpacity(screen.getByText(HOME, hidden))).toBe(0);
+    await advance(520);
+    expect(drawnOpacity(screen.getByText(HOME, hidden))).toBe(1);
   });
 
   it('keeps the indicator through a slow initialisation, then routes at once', async () => {

@@ -158,8 +158,28 @@ export function SplashScreen() {
     replaceTopRoute(navigation, AnimationUtils.createFadeRoute(screen));
   });
 
-  // Where the splash's timeline starts: when the page drew its own copy, or now.
-  const [origin] = useState(() => htmlSplashStart() ?? performance.now());
+  // Where the splash's timeline starts: when the page drew its own copy, or now. A start that
+  // the browser has still to settle is waited for (a frame or so), as the page's copy stays on
+  // top meanwhile; the sequence begins once it is known.
+  const [pageSplash] = useState(htmlSplashStart);
+  const [origin, setOrigin] = useState<number | null>(() =>
+    pageSplash.kind === 'started'
+      ? pageSplash.at
+      : pageSplash.kind === 'none'
+        ? performance.now()
+        : null,
+  );
+  useEffect(() => {
+    if (pageSplash.kind !== 'settling') return undefined;
+    const waitedFrom = performance.now();
+    let live = true;
+    void pageSplash.settled.then((at) => {
+      if (live) setOrigin(at ?? waitedFrom);
+    });
+    return () => {
+      live = false;
+    };
+  }, [pageSplash]);
   // Settles once this screen has been laid out at its size, and so can be drawn.
   const [laidOut] = useState(() => {
     let resolve = () => {};
@@ -173,6 +193,8 @@ export function SplashScreen() {
   };
 
   useEffect(() => {
+    if (origin === null) return undefined;
+    const start = origin;
     const { signal } = lifetime;
     const elapsed = Math.max(0, performance.now() - origin);
     const done = Math.min(1, elapsed / SPLASH_ANIMATION_MS);
@@ -259,7 +281,7 @@ export function SplashScreen() {
     }
 
     async function initalizeApp(): Promise<void> {
-      await delay(Math.max(0, SPLASH_INITIAL_DELAY_MS - (performance.now() - origin)));
+      await delay(Math.max(0, SPLASH_INITIAL_DELAY_MS - (performance.now() - start)));
       if (signal.aborted) return;
       try {
         await initializeFirebasePlatform();
@@ -296,7 +318,7 @@ export function SplashScreen() {
         Parvel
       </Animated.Text>
       <View style={styles.gap} />
-      {_isLoading ? <SplashIndicator color={primary} origin={origin} /> : null}
+      {_isLoading && origin !== null ? <SplashIndicator color={primary} origin={origin} /> : null}
     </View>
   );
 }

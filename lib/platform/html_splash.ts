@@ -3,9 +3,13 @@
  * to take a timeline from or to remove. The signatures match html_splash.web.ts.
  */
 
-/** When the page's own splash started its animation (`performance.now()` time), or null. */
-export function htmlSplashStart(): number | null {
-  return null;
+import type { HtmlSplashStart } from './html_splash_types';
+
+export type { HtmlSplashStart } from './html_splash_types';
+
+/** Where the page's own splash stands: there is none. */
+export function htmlSplashStart(): HtmlSplashStart {
+  return { kind: 'none' };
 }
 
 export function showHtmlSplashIndicator(_shown: boolean): void {}

@@ -5,6 +5,10 @@
  * the screen beneath it, drawn the same.
  */
 
+import type { HtmlSplashStart } from './html_splash_types';
+
+export type { HtmlSplashStart } from './html_splash_types';
+
 const SPLASH_ID = 'parvel-splash';
 const LOGO_ID = 'parvel-splash-logo';
 const INDICATOR_ID = 'parvel-splash-indicator';
@@ -14,14 +18,39 @@ function byId(id: string): HTMLElement | null {
 }
 
 /**
- * When the page's splash started its logo animation, in `performance.now()` time (the document
- * timeline counts from the same origin); null when the page has no splash, or has not drawn it.
+ * How long the app waits for the browser to settle when the page's splash started, before it
+ * counts the splash's timeline from its own start instead.
  */
-export function htmlSplashStart(): number | null {
-  const logo = byId(LOGO_ID);
-  if (!logo || typeof logo.getAnimations !== 'function') return null;
-  const start = logo.getAnimations()[0]?.startTime;
+export const SPLASH_START_WAIT_MS = 250;
+
+function startOf(animation: Animation): number | null {
+  const start = animation.startTime;
   return typeof start === 'number' && Number.isFinite(start) ? start : null;
+}
+
+/**
+ * When the page's splash started its logo animation, in `performance.now()` time (the document
+ * timeline counts from the same origin). The browser settles an animation's start in the first
+ * frame it runs on the main thread: on a slow CPU the start-up script is still being run then,
+ * and the app that it starts finds the animation drawn (the compositor runs it from the page's
+ * first paint) but its start still pending. The start is then told once the browser has settled
+ * it, or as null after `SPLASH_START_WAIT_MS`.
+ */
+export function htmlSplashStart(): HtmlSplashStart {
+  const logo = byId(LOGO_ID);
+  const animation =
+    logo && typeof logo.getAnimations === 'function' ? logo.getAnimations()[0] : null;
+  if (!animation) return { kind: 'none' };
+  const at = startOf(animation);
+  if (at !== null) return { kind: 'started', at };
+  const settled = Promise.race([
+    animation.ready.then(
+      () => startOf(animation),
+      () => null,
+    ),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), SPLASH_START_WAIT_MS)),
+  ]);
+  return { kind: 'settling', settled };
 }
 
 /** Shows or hides the page's progress indicator, in step with the app's. */
