@@ -277,6 +277,11 @@ const unshownDocuments =
     ? new FinalizationRegistry<string>((url) => URL.revokeObjectURL(url))
     : null;
 
+/** The hardened document of `html`, at an address of its own. */
+function messageDocumentOf(html: string, remoteContent: boolean): MessageDocument {
+  return createMessageDocument(prepareMessageHtml(html, { remoteContent }));
+}
+
 /** A document made before its view (see `prepareMessageView`), until a view takes it. */
 let ready: {
   html: string;
@@ -305,7 +310,7 @@ export const prepareMessageView: PrepareMessageView = (html, options) => {
   const remoteContent = options?.remoteContent ?? false;
   if (ready !== null && ready.remoteContent === remoteContent && ready.html === html) return;
   dropReadyDocument();
-  const made = createMessageDocument(prepareMessageHtml(html, { remoteContent }));
+  const made = messageDocumentOf(html, remoteContent);
   const expiry = setTimeout(dropReadyDocument, READY_DOCUMENT_KEEP_MS);
   ready = { html, remoteContent, made, expiry };
 };
@@ -328,9 +333,7 @@ function takeReadyDocument(html: string, remoteContent: boolean): MessageDocumen
  */
 function useMessageDocument(html: string, remoteContent: boolean): MessageDocument {
   return useMemo(() => {
-    const made =
-      takeReadyDocument(html, remoteContent) ??
-      createMessageDocument(prepareMessageHtml(html, { remoteContent }));
+    const made = takeReadyDocument(html, remoteContent) ?? messageDocumentOf(html, remoteContent);
     const token = {};
     const message: MessageDocument = {
       url: made.url,
